@@ -1,0 +1,363 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { XdgFileOpener, XdgUrlLauncher } from '../../../platform/desktop/services/index.js';
+import type { Environment, Spawn } from '../../../platform/desktop/services/index.js';
+import { OpenOutcome } from '../../../platform/index.js';
+
+// describe and it report their own failures; their promises are left to node:test.
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const HAVE_XDG = existsSync('/usr/bin/xdg-open') && existsSync('/usr/bin/xdg-mime');
+
+/**
+ * A desktop of our own: desktop entries in a temporary XDG_DATA_HOME whose
+ * programs are scripts that record their arguments.
+ */
+class FakeDesktop {
+  private constructor(readonly root: string) {}
+
+  static async create(): Promise<FakeDesktop> {
+    const desktop = new FakeDesktop(await mkdtemp(join(tmpdir(), 'xdg-')));
+    await desktop.install();
+    return desktop;
+  }
+
+  get calls(): string {
+    return join(this.root, 'calls.txt');
+  }
+
+  /** What a hostile name or URL would create if a shell ran it. */
+  get pwned(): string {
+    return join(this.root, 'home', 'PWNED');
+  }
+
+  get pidFile(): string {
+    return join(this.root, 'lingering.pid');
+  }
+
+  /** What the handlers received, one argument per line, in call order. */
+  async received(): Promise<string[]> {
+    const text = await readFile(this.calls, 'utf8').catch(() => '');
+    return text === '' ? [] : text.replace(/\n$/, '').split('\n');
+  }
+
+  async clearCalls(): Promise<void> {
+    await rm(this.calls, { force: true });
+  }
+
+  /** Environment of a session with a display (only read by xdg-open, no server needed) and a browser that refuses everything. */
+  env(changes: Environment = {}): Environment {
+    return {
+      PATH: process.env['PATH'],
+      HOME: join(this.root, 'home'),
+      XDG_DATA_HOME: join(this.root, 'data'),
+      XDG_CONFIG_HOME: join(this.root, 'config'),
+      // Nothing of the machine's own desktop entries.
+      XDG_DATA_DIRS: join(this.root, 'none'),
+      XDG_CONFIG_DIRS: join(this.root, 'none'),
+      DISPLAY: ':99',
+      // An empty BROWSER makes xdg-open try every browser installed; this one opens nothing.
+      BROWSER: join(this.root, 'bin/refuse'),
+      ...changes,
+    };
+  }
+
+  async file(name: string, content: string | Uint8Array): Promise<string> {
+    const path = join(this.root, 'files', name);
+    await writeFile(path, content);
+    return path;
+  }
+
+  /** Handlers that are still meant to be running. */
+  async lingeringPids(): Promise<number[]> {
+    const text = await readFile(this.pidFile, 'utf8').catch(() => '');
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map(Number);
+  }
+
+  async dispose(): Promise<void> {
+    for (const pid of await this.lingeringPids()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    await rm(this.root, { recursive: true, force: true });
+  }
+
+  private async install(): Promise<void> {
+    const { root } = this;
+    for (const dir of ['bin', 'data/applications', 'config', 'home', 'none', 'files']) {
+      await mkdir(join(root, dir), { recursive: true });
+    }
+    const script = async (name: string, body: string): Promise<string> => {
+      const path = join(root, 'bin', name);
+      await writeFile(path, `#!/bin/sh\n${body}\n`);
+      await chmod(path, 0o755);
+      return path;
+    };
+    const record = await script('record', `printf '%s\\n' "$@" >> '${this.calls}'`);
+    const linger = await script(
+      'linger',
+      `printf '%s\\n' "$@" >> '${this.calls}'\necho $$ >> '${this.pidFile}'\nexec sleep 30`,
+    );
+    await script('refuse', 'exit 1');
+    const entry = (name: string, exec: string, types: string): Promise<void> =>
+      writeFile(
+        join(root, 'data/applications', `${name}.desktop`),
+        `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec} %u\nMimeType=${types}\n`,
+      );
+    await entry('recorder', record, 'text/plain;x-scheme-handler/mailto;x-scheme-handler/https;');
+    await entry('lingerer', linger, 'application/pdf;x-scheme-handler/linger;');
+    await writeFile(
+      join(root, 'config/mimeapps.list'),
+      [
+        '[Default Applications]',
+        'text/plain=recorder.desktop',
+        'x-scheme-handler/mailto=recorder.desktop',
+        'x-scheme-handler/https=recorder.desktop',
+        'application/pdf=lingerer.desktop',
+        'x-scheme-handler/linger=lingerer.desktop',
+        '',
+      ].join('\n'),
+    );
+  }
+}
+
+/** A spawn that records what it was asked to run and runs it. */
+function recordingSpawn(): { spawn: Spawn; commands: string[][] } {
+  const commands: string[][] = [];
+  return {
+    commands,
+    spawn: (command: string, args: readonly string[], options: SpawnOptions): ChildProcess => {
+      commands.push([command, ...args]);
+      return spawn(command, args, options);
+    },
+  };
+}
+
+/** Text a shell would run; each would make PWNED in the home folder of the fake desktop. */
+const HOSTILE = [
+  '$(cd;touch PWNED)',
+  '`cd;touch PWNED`',
+  ';cd;touch PWNED;',
+  '|cd;touch PWNED',
+  '&& cd && touch PWNED',
+  '\'"$HOME"\' %s %u',
+];
+
+void describe('XdgFileOpener with the real xdg-open', { skip: !HAVE_XDG && 'xdg-utils is not installed' }, () => {
+  let desktop: FakeDesktop;
+  before(async () => {
+    desktop = await FakeDesktop.create();
+  });
+  after(async () => {
+    await desktop.dispose();
+  });
+
+  void it('opens a file with the handler of its type, which receives the path', async () => {
+    await desktop.clearCalls();
+    const path = await desktop.file('note.txt', 'plain text\n');
+    const outcome = await new XdgFileOpener({ env: desktop.env() }).open(path);
+    assert.equal(outcome, OpenOutcome.DONE);
+    assert.deepEqual(await desktop.received(), [path]);
+  });
+
+  void it('hands a hostile file name over verbatim and runs nothing of it', async () => {
+    await desktop.clearCalls();
+    const path = await desktop.file(`${HOSTILE.join(' ')}.txt`, 'text\n');
+    assert.equal(await new XdgFileOpener({ env: desktop.env() }).open(path), OpenOutcome.DONE);
+    assert.deepEqual(await desktop.received(), [path]);
+    assert.equal(existsSync(desktop.pwned), false);
+  });
+
+  void it('reports a type without a handler as no app to open', async () => {
+    await desktop.clearCalls();
+    const path = await desktop.file('blob.bin', new Uint8Array([0, 1, 2, 3, 0xff, 0xfe]));
+    assert.equal(await new XdgFileOpener({ env: desktop.env() }).open(path), OpenOutcome.NO_APP_TO_OPEN);
+    assert.deepEqual(await desktop.received(), []);
+  });
+
+  void it('reports a missing file without asking xdg-open', async () => {
+    const { spawn: spy, commands } = recordingSpawn();
+    const opener = new XdgFileOpener({ env: desktop.env(), spawn: spy });
+    assert.equal(await opener.open(join(desktop.root, 'files', 'missing.txt')), OpenOutcome.FILE_NOT_FOUND);
+    assert.deepEqual(commands, []);
+  });
+
+  void it(
+    'reports an unreadable file as permission denied',
+    { skip: process.getuid?.() === 0 && 'root reads every file' },
+    async () => {
+      const path = await desktop.file('secret.txt', 'x');
+      await chmod(path, 0o000);
+      assert.equal(await new XdgFileOpener({ env: desktop.env() }).open(path), OpenOutcome.PERMISSION_DENIED);
+    },
+  );
+
+  void it('takes a handler that keeps running as opened after the bounded wait', async () => {
+    await desktop.clearCalls();
+    const path = await desktop.file('doc.pdf', '%PDF-1.4\n%\u00e2\u00e3\n');
+    const started = Date.now();
+    const outcome = await new XdgFileOpener({ env: desktop.env(), openWaitMs: 400 }).open(path);
+    assert.equal(outcome, OpenOutcome.DONE);
+    assert.ok(Date.now() - started < 5_000);
+    assert.deepEqual(await desktop.received(), [path]);
+    const [pid] = await desktop.lingeringPids();
+    assert.ok(pid !== undefined && isRunning(pid), 'the viewer is still running');
+  });
+});
+
+void describe('XdgFileOpener exit codes', () => {
+  let root: string;
+  let fakeOpen: string;
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'xdg-codes-'));
+    fakeOpen = join(root, 'fake-open');
+    await writeFile(fakeOpen, '#!/bin/sh\nexit "$EXIT_CODE"\n');
+    await chmod(fakeOpen, 0o755);
+    await writeFile(join(root, 'not-executable'), '#!/bin/sh\nexit 0\n');
+    await writeFile(join(root, 'file.txt'), 'x');
+  });
+  after(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  for (const [code, outcome] of [
+    [0, OpenOutcome.DONE],
+    [1, OpenOutcome.ERROR],
+    [2, OpenOutcome.FILE_NOT_FOUND],
+    [3, OpenOutcome.NO_APP_TO_OPEN],
+    [4, OpenOutcome.ERROR],
+    [5, OpenOutcome.PERMISSION_DENIED],
+    [77, OpenOutcome.ERROR],
+  ] as const) {
+    void it(`maps exit ${code} to ${outcome}`, async () => {
+      const opener = new XdgFileOpener({ env: { EXIT_CODE: String(code) }, openCommand: fakeOpen });
+      assert.equal(await opener.open(join(root, 'file.txt')), outcome);
+    });
+  }
+
+  void it('maps a missing or unrunnable xdg-open onto outcomes', async () => {
+    const file = join(root, 'file.txt');
+    const missing = new XdgFileOpener({ env: {}, openCommand: join(root, 'no-such-program') });
+    assert.equal(await missing.open(file), OpenOutcome.NO_APP_TO_OPEN);
+    const notExecutable = new XdgFileOpener({ env: {}, openCommand: join(root, 'not-executable') });
+    assert.equal(await notExecutable.open(file), OpenOutcome.PERMISSION_DENIED);
+  });
+
+  void it('passes a relative path as an absolute one, so it cannot pass for an option or a URL', async () => {
+    const { spawn: spy, commands } = recordingSpawn();
+    const opener = new XdgFileOpener({ env: { EXIT_CODE: '0' }, openCommand: fakeOpen, spawn: spy });
+    assert.equal(await opener.open(relative(process.cwd(), join(root, 'file.txt'))), OpenOutcome.DONE);
+    assert.deepEqual(commands, [[fakeOpen, join(root, 'file.txt')]]);
+  });
+});
+
+void describe(
+  'XdgUrlLauncher with the real xdg-mime and xdg-open',
+  { skip: !HAVE_XDG && 'xdg-utils is not installed' },
+  () => {
+    let desktop: FakeDesktop;
+    before(async () => {
+      desktop = await FakeDesktop.create();
+    });
+    after(async () => {
+      await desktop.dispose();
+    });
+
+    void it('can launch a mailto URL with a handler, and the handler receives it', async () => {
+      await desktop.clearCalls();
+      const launcher = new XdgUrlLauncher({ env: desktop.env() });
+      const url = 'mailto:someone@example.test?subject=Hello';
+      assert.equal(await launcher.canLaunch(url), true);
+      assert.equal(await launcher.canLaunch('MailTo:someone@example.test'), true, 'schemes are case-insensitive');
+      assert.equal(await launcher.launch(url), true);
+      assert.deepEqual(await desktop.received(), [url]);
+    });
+
+    void it('cannot launch a scheme nobody handles', async () => {
+      await desktop.clearCalls();
+      const launcher = new XdgUrlLauncher({ env: desktop.env() });
+      assert.equal(await launcher.canLaunch('nosuchscheme-test:thing'), false);
+      assert.equal(await launcher.launch('nosuchscheme-test:thing'), false);
+      assert.deepEqual(await desktop.received(), []);
+    });
+
+    void it('hands a URL with shell metacharacters to the handler verbatim and runs nothing of it', async () => {
+      await desktop.clearCalls();
+      const launcher = new XdgUrlLauncher({ env: desktop.env() });
+      const urls = HOSTILE.map((hostile) => `https://x.test/${hostile};rm`);
+      for (const url of urls) {
+        assert.equal(await launcher.canLaunch(url), true);
+        assert.equal(await launcher.launch(url), true, url);
+      }
+      assert.deepEqual(await desktop.received(), urls);
+      assert.equal(existsSync(desktop.pwned), false);
+    });
+
+    void it('takes a handler that keeps running as started after the bounded wait', async () => {
+      await desktop.clearCalls();
+      const launcher = new XdgUrlLauncher({ env: desktop.env(), launchWaitMs: 400 });
+      assert.equal(await launcher.launch('linger:now'), true);
+      assert.deepEqual(await desktop.received(), ['linger:now']);
+    });
+
+    const NO_HANDLERS = { XDG_DATA_HOME: '/nonexistent-xdg', XDG_CONFIG_HOME: '/nonexistent-xdg' };
+    for (const [label, changes, url, expected] of [
+      ['https with only $BROWSER', NO_HANDLERS, 'https://x.test/', true],
+      ['http with only $BROWSER and no display', { DISPLAY: undefined }, 'http://x.test/', true],
+      ['https with neither handler nor $BROWSER', { ...NO_HANDLERS, BROWSER: undefined }, 'https://x.test/', false],
+      ['mailto with only $BROWSER', NO_HANDLERS, 'mailto:a@example.test', false],
+      ['mailto without a display', { DISPLAY: undefined }, 'mailto:a@example.test', false],
+      [
+        'mailto on a Wayland display',
+        { DISPLAY: undefined, WAYLAND_DISPLAY: 'wayland-9' },
+        'mailto:a@example.test',
+        true,
+      ],
+    ] as const) {
+      void it(`answers canLaunch for ${label}: ${expected}`, async () => {
+        const launcher = new XdgUrlLauncher({ env: desktop.env(changes) });
+        assert.equal(await launcher.canLaunch(url), expected);
+      });
+    }
+
+    void it('refuses what is not a URL without running anything', async () => {
+      const { spawn: spy, commands } = recordingSpawn();
+      const launcher = new XdgUrlLauncher({ env: desktop.env(), spawn: spy });
+      for (const text of ['', '-h', '--manual', '/etc/passwd', 'no scheme here', '1http://x.test/', ':x', '+x:y']) {
+        assert.equal(await launcher.canLaunch(text), false, text);
+        assert.equal(await launcher.launch(text), false, text);
+      }
+      assert.deepEqual(commands, []);
+    });
+
+    void it('cannot launch anything when the tools are missing', async () => {
+      const launcher = new XdgUrlLauncher({
+        env: desktop.env({ BROWSER: undefined }),
+        openCommand: join(desktop.root, 'no-xdg-open'),
+        mimeCommand: join(desktop.root, 'no-xdg-mime'),
+      });
+      assert.equal(await launcher.canLaunch('mailto:a@example.test'), false);
+      assert.equal(await launcher.launch('mailto:a@example.test'), false);
+    });
+  },
+);
