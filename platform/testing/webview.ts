@@ -1,0 +1,351 @@
+/** A scriptable web view: history, loads, navigation questions, windows and the script bridge. */
+import { answerScriptCall } from '../bridge.js';
+import type { DiagnosticLog } from '../bridge.js';
+import type { WebViewSettings } from '../settings.js';
+import type { Console } from '../services.js';
+import { NavigationDecision } from '../types.js';
+import type { JsonValue } from '../types.js';
+import { Url } from '../url.js';
+import type {
+  HtmlLoad,
+  NavigationRequest,
+  NewWindowRequest,
+  ResourceRequest,
+  ScriptBridge,
+  ScriptHandler,
+  WebResourceError,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewKey,
+  WebViewSource,
+  WebViewSpec,
+} from '../webview.js';
+import type { Activity } from './settle.js';
+
+/** The page found no bridge object: no bridge, a frame other than the main one, or another origin. */
+export class NoBridgeError extends Error {
+  override readonly name = 'NoBridgeError';
+}
+
+/** The page's call was answered with a failure (the page sees an `Error` with this message). */
+export class PageCallError extends Error {
+  override readonly name = 'PageCallError';
+}
+
+/** What a web view needs from the toolkit that made it. */
+export interface WebViewHost {
+  readonly activity: Activity;
+  readonly diagnostics: DiagnosticLog;
+  readonly console: Console;
+  reportError(error: unknown): void;
+  /** Keeps a page's new window under a fresh id until a web view takes it. */
+  holdWindow(opener: TestWebView, request: NavigationRequest): number;
+  /** The pending window `windowId`, taken; undefined when there is none. */
+  takeWindow(windowId: number): NavigationRequest | undefined;
+}
+
+export type ControllerCall = 'pause' | 'resume' | 'pauseTimers' | 'resumeTimers' | 'goBack';
+
+/** A navigation the web view asked about. */
+export interface NavigationRecord {
+  readonly url: string;
+  readonly isForMainFrame: boolean;
+  readonly decision: NavigationDecision;
+  /** Whether the callback answered with a plain value (at once). */
+  readonly answeredAtOnce: boolean;
+}
+
+export type WindowOpenOutcome =
+  /** The app took charge of the window. */
+  | { readonly kind: 'taken'; readonly windowId: number }
+  /** The app was asked and declined. */
+  | { readonly kind: 'refused'; readonly windowId: number }
+  /** Scripts may not open windows without a user gesture here. */
+  | { readonly kind: 'blocked' }
+  /** Multiple windows are unsupported: the target loads in this web view. */
+  | { readonly kind: 'sameView'; readonly decision: NavigationDecision | undefined };
+
+export interface CallOptions {
+  /** The calling page's origin; by default the origin of the current page. */
+  readonly origin?: string;
+  /** Whether the caller is the main frame (default true). */
+  readonly mainFrame?: boolean;
+}
+
+let nextSerial = 1;
+
+/**
+ * One web view. Loads are driven by the test: `finishLoad` / `failLoad` end
+ * the current one, `navigate` asks the navigation question first, `load`
+ * goes straight there (typed address, redirect).
+ */
+export class TestWebView implements WebViewController {
+  /** Creation order across the toolkit, for messages. */
+  readonly serial = nextSerial++;
+  readonly key: WebViewKey;
+  /** What the web view was created from (later renders change nothing). */
+  readonly createdWith: WebViewSpec;
+  /** A copy of the settings it was created with. */
+  readonly settings: WebViewSettings;
+  readonly source: WebViewSource;
+  readonly bridge: ScriptBridge | undefined;
+  readonly callbacks: WebViewCallbacks;
+
+  /** Addresses in history; `index` is the current entry. */
+  readonly history: string[] = [];
+  index = -1;
+  /** HTML the app loaded, in order. */
+  readonly dataLoads: HtmlLoad[] = [];
+  /** Content of the current entry when it came from `loadData`. */
+  content: string | undefined;
+  /** Pause, resume, timers and go-back calls from the app, in order. */
+  readonly calls: ControllerCall[] = [];
+  paused = false;
+  timersPaused = false;
+  readonly navigations: NavigationRecord[] = [];
+  /** Addresses loaded into frames of the page. */
+  readonly frameLoads: string[] = [];
+  readonly handlers = new Map<string, ScriptHandler>();
+  /** For `source.kind === 'window'`: whether a pending window with that id was there to take. */
+  readonly boundWindow: NavigationRequest | undefined;
+  destroyed = false;
+
+  constructor(
+    described: WebViewSpec,
+    private readonly host: WebViewHost,
+  ) {
+    this.key = described.key;
+    this.createdWith = described;
+    this.settings = described.settings.copy();
+    this.source = described.source;
+    this.bridge = described.bridge;
+    this.callbacks = described.callbacks;
+    if (described.source.kind === 'request') {
+      this.push(described.source.url.text);
+    } else {
+      this.boundWindow = host.takeWindow(described.source.windowId);
+      if (this.boundWindow === undefined) {
+        host.reportError(new Error(`No pending window ${described.source.windowId} to bind`));
+      } else if (this.boundWindow.url !== undefined) {
+        this.push(this.boundWindow.url.text);
+      }
+    }
+  }
+
+  /** The current address, if any. */
+  get url(): string | undefined {
+    return this.history[this.index];
+  }
+
+  /** The origin of the current page ("null" for about:blank and built-in pages). */
+  get origin(): string {
+    const url = this.url;
+    return url === undefined ? 'null' : Url.of(url).origin;
+  }
+
+  /** The app's controller is the web view itself. */
+  get controller(): WebViewController {
+    return this;
+  }
+
+  // ---- What the test drives ----
+
+  /** The current load finishes: `onLoadStop` with the current address. */
+  finishLoad(): Promise<void> {
+    const url = this.url;
+    return this.run(this.callbacks.onLoadStop?.(this, url === undefined ? undefined : this.toUrl(url)));
+  }
+
+  /** A load fails: `onLoadError`. By default the current address, in the main frame. */
+  failLoad(
+    request: { url?: string; isForMainFrame?: boolean | undefined } = {},
+    error: WebResourceError = { type: 'HOST_LOOKUP', description: 'net::ERR_NAME_NOT_RESOLVED' },
+  ): Promise<void> {
+    const text = request.url ?? this.url ?? 'about:blank';
+    const resource: ResourceRequest = {
+      url: this.toUrl(text),
+      isForMainFrame: 'isForMainFrame' in request ? request.isForMainFrame : true,
+    };
+    return this.run(this.callbacks.onLoadError?.(this, resource, error));
+  }
+
+  /** Goes to `url` without asking (a redirect target, a typed address) and finishes the load. */
+  load(url: string): Promise<void> {
+    this.assertAlive();
+    this.push(url);
+    return this.finishLoad();
+  }
+
+  /**
+   * A navigation the page starts (link, script, form): asks the navigation
+   * callback and goes there only when allowed. A main-frame navigation then
+   * finishes its load; a frame's is recorded in `frameLoads`.
+   */
+  async navigate(url: string, options: { mainFrame?: boolean } = {}): Promise<NavigationDecision> {
+    this.assertAlive();
+    const isForMainFrame = options.mainFrame ?? true;
+    const request: NavigationRequest = { url: this.toUrl(url), isForMainFrame };
+    let decision = NavigationDecision.ALLOW;
+    let answeredAtOnce = true;
+    const answer = this.callbacks.shouldOverrideUrlLoading?.(this, request) ?? NavigationDecision.ALLOW;
+    if (typeof answer === 'number') {
+      decision = answer;
+    } else {
+      answeredAtOnce = false;
+      try {
+        decision = await answer;
+      } catch (error) {
+        // A question without an answer lets the navigation go ahead.
+        this.host.reportError(error);
+      }
+    }
+    this.navigations.push({ url, isForMainFrame, decision, answeredAtOnce });
+    if (decision === NavigationDecision.ALLOW) {
+      if (isForMainFrame) await this.load(url);
+      else this.frameLoads.push(url);
+    }
+    return decision;
+  }
+
+  /** The page opens a new window (`window.open`, a link with a new-window target). */
+  openWindow(url?: string, options: { userGesture?: boolean } = {}): Promise<WindowOpenOutcome> | WindowOpenOutcome {
+    this.assertAlive();
+    if (!(options.userGesture ?? false) && !this.settings.javaScriptCanOpenWindowsAutomatically) {
+      return { kind: 'blocked' };
+    }
+    if (!this.settings.supportMultipleWindows) {
+      if (url === undefined) return { kind: 'sameView', decision: undefined };
+      return this.navigate(url).then((decision) => ({ kind: 'sameView', decision }));
+    }
+    const request: NavigationRequest = { url: url === undefined ? undefined : this.toUrl(url), isForMainFrame: true };
+    const windowId = this.host.holdWindow(this, request);
+    const windowRequest: NewWindowRequest = { windowId, request };
+    const taken = this.callbacks.onCreateWindow?.(this, windowRequest) ?? false;
+    return taken ? { kind: 'taken', windowId } : { kind: 'refused', windowId };
+  }
+
+  /** The page calls `window.close()`. */
+  closeWindow(): void {
+    this.assertAlive();
+    this.callbacks.onCloseWindow?.(this);
+  }
+
+  /**
+   * A page script calls the bridge: `window[objectName].callHandler(name, ...args)`.
+   * Resolves or rejects as the page's promise would; arguments and result
+   * cross as JSON.
+   */
+  async callFromPage(name: string, args: readonly JsonValue[] = [], options: CallOptions = {}): Promise<JsonValue> {
+    const refusal = this.bridgeRefusal(options);
+    if (refusal !== undefined) throw new NoBridgeError(refusal);
+    const wireArgs = JSON.parse(JSON.stringify(args)) as JsonValue[];
+    const answer = await answerScriptCall(this.handlers, name, wireArgs, this.host.diagnostics);
+    if (!answer.ok) throw new PageCallError(answer.message);
+    return JSON.parse(JSON.stringify(answer.value)) as JsonValue;
+  }
+
+  /** Whether a page with these options finds the bridge object. */
+  hasBridgeFor(options: CallOptions = {}): boolean {
+    return this.bridgeRefusal(options) === undefined;
+  }
+
+  // ---- WebViewController ----
+
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this.index > 0);
+  }
+
+  goBack(): Promise<void> {
+    this.calls.push('goBack');
+    if (this.index <= 0) return Promise.resolve();
+    this.index--;
+    this.content = undefined;
+    this.afterwards(this.finishLoad());
+    return Promise.resolve();
+  }
+
+  loadData(load: HtmlLoad): Promise<void> {
+    this.dataLoads.push(load);
+    this.push(load.historyUrl);
+    this.content = load.data;
+    // Like a real web view, the content's load finishes after the call returns.
+    this.afterwards(
+      Promise.resolve().then(() => this.run(this.callbacks.onLoadStop?.(this, this.toUrl(load.baseUrl)))),
+    );
+    return Promise.resolve();
+  }
+
+  addScriptHandler(name: string, handler: ScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  pause(): Promise<void> {
+    this.calls.push('pause');
+    this.paused = true;
+    return Promise.resolve();
+  }
+
+  resume(): Promise<void> {
+    this.calls.push('resume');
+    this.paused = false;
+    return Promise.resolve();
+  }
+
+  pauseTimers(): Promise<void> {
+    this.calls.push('pauseTimers');
+    this.timersPaused = true;
+    return Promise.resolve();
+  }
+
+  resumeTimers(): Promise<void> {
+    this.calls.push('resumeTimers');
+    this.timersPaused = false;
+    return Promise.resolve();
+  }
+
+  // ---- Toolkit side ----
+
+  /** Called by the toolkit when the web view's key is no longer rendered. */
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  private bridgeRefusal(options: CallOptions): string | undefined {
+    if (this.destroyed) return 'The web view is gone';
+    if (this.bridge === undefined) return 'This web view has no script bridge';
+    if (!(options.mainFrame ?? true)) return 'Frames other than the main frame have no script bridge';
+    const origin = options.origin ?? this.origin;
+    if (origin !== this.bridge.allowedOrigin) return `Pages of ${origin} have no script bridge`;
+    return undefined;
+  }
+
+  private push(url: string): void {
+    this.history.splice(this.index + 1);
+    this.history.push(url);
+    this.index = this.history.length - 1;
+    this.content = undefined;
+  }
+
+  private toUrl(text: string): Url {
+    return Url.parse(text, this.host.console);
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error(`Web view ${this.serial} (${this.key.label}) has been destroyed`);
+  }
+
+  /** Waits for a callback's promise; its failure goes to the toolkit, as a binding does. */
+  private async run(work: Promise<void> | undefined): Promise<void> {
+    if (work === undefined) return;
+    try {
+      await work;
+    } catch (error) {
+      this.host.reportError(error);
+    }
+  }
+
+  /** Work that goes on after a controller call has returned; `run` already reports its failures. */
+  private afterwards(work: Promise<void>): void {
+    this.host.activity.track(work).catch((error: unknown) => this.host.reportError(error));
+  }
+}

@@ -1,0 +1,44 @@
+/** Shared set-up of the app tests. */
+import { afterEach } from 'node:test';
+
+import type { AppEnv } from '../../app/config.js';
+import type { BodyView } from '../../platform/index.js';
+import { createTestPlatform } from '../../platform/testing/index.js';
+import type { TestPlatform, TestPlatformOptions } from '../../platform/testing/index.js';
+
+export const APP_URL = 'https://app.example.test/';
+export const APP_ORIGIN = 'https://app.example.test';
+
+/** A maker of test platforms whose temporary folders go after each test. */
+export function platforms(): (options?: TestPlatformOptions) => TestPlatform {
+  const made: TestPlatform[] = [];
+  afterEach(() => {
+    for (const platform of made.splice(0)) platform.dispose();
+  });
+  return (options) => {
+    const platform = createTestPlatform(options);
+    made.push(platform);
+    return platform;
+  };
+}
+
+/** What the app's routines run against on `platform`. */
+export function envOf(platform: TestPlatform): AppEnv {
+  return { ports: platform.ports, config: platform.config };
+}
+
+/** Base64 of UTF-8 `text`. */
+export function base64(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+/** The main screen's body as last rendered (read through a call, so earlier checks do not narrow it). */
+export function bodyOf(platform: TestPlatform): BodyView {
+  return platform.ui.screen.body;
+}
+
+/** What the main screen shows: 'progress', 'empty' or 'webView'. */
+export function showing(platform: TestPlatform): 'progress' | 'empty' | 'webView' {
+  const body = bodyOf(platform);
+  return body.kind === 'progress' ? 'progress' : body.webArea.kind;
+}

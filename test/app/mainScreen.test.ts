@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { APP_CONFIG } from '../../app/config.js';
+import { LoadCacheMode, RequestCachePolicy } from '../../platform/index.js';
+import type { AppLifecycleState } from '../../platform/index.js';
+import { ResolverFault } from '../../platform/testing/index.js';
+import { APP_ORIGIN, APP_URL, platforms, showing } from './harness.js';
+
+void describe('main screen', () => {
+  const make = platforms();
+
+  void it('creates the main web view online from a copy of the base settings, named after the app', async () => {
+    const p = make();
+    const webView = await p.showWebApp();
+    const settings = webView.settings;
+    assert.equal(settings.supportMultipleWindows, true);
+    assert.equal(settings.javaScriptCanOpenWindowsAutomatically, true);
+    // Set before any web view exists: never the placeholder name.
+    assert.equal(settings.applicationNameForUserAgent, 'Test Shell');
+    assert.equal(settings.userAgent, APP_CONFIG.userAgent);
+    assert.equal(settings.disableDefaultErrorPage, true);
+    assert.equal(settings.limitsNavigationsToAppBoundDomains, true);
+    assert.equal(settings.cacheMode, LoadCacheMode.DEFAULT);
+    assert.equal(settings.javaScriptEnabled, true);
+    assert.equal(settings.textZoom, 100);
+    assert.notEqual(webView.createdWith.settings, settings);
+
+    const source = webView.source;
+    assert.ok(source.kind === 'request');
+    assert.equal(source.url.text, APP_URL);
+    assert.equal(source.cachePolicy, RequestCachePolicy.USE_PROTOCOL_DEFAULT);
+    assert.deepEqual(webView.createdWith.initialUserScripts, []);
+    assert.deepEqual(webView.bridge, { objectName: 'AppBridge', allowedOrigin: APP_ORIGIN });
+    assert.equal(webView.createdWith.claimAllGestures, false);
+    assert.deepEqual([...webView.handlers.keys()], ['saveFile', 'scanQRcodeOrBarcode']);
+  });
+
+  void it('creates the web view offline preferring its cache, and keeps that after the device comes online', async () => {
+    const p = make();
+    p.connectivity.kind = 'none';
+    const webView = await p.showWebApp();
+    assert.equal(webView.settings.cacheMode, LoadCacheMode.CACHE_ELSE_NETWORK);
+    const source = webView.source;
+    assert.ok(source.kind === 'request');
+    assert.equal(source.cachePolicy, RequestCachePolicy.RETURN_CACHE_DATA_ELSE_LOAD);
+
+    p.connectivity.kind = 'wifi';
+    p.ui.resize({ width: 800, height: 1280 });
+    await p.settle();
+    assert.equal(p.ui.mainWebView, webView);
+    assert.equal(p.ui.createdWebViews.length, 1);
+    assert.equal(webView.settings.cacheMode, LoadCacheMode.CACHE_ELSE_NETWORK);
+  });
+
+  void it('keeps the web area empty while the probe is pending', async () => {
+    const p = make();
+    p.resolver.gate.hold();
+    await p.startApp();
+    p.ui.drawFrame();
+    await p.settle();
+    assert.equal(showing(p), 'empty');
+    assert.equal(p.ui.webViews.length, 0);
+    p.resolver.gate.release();
+    await p.settle();
+    assert.equal(showing(p), 'webView');
+  });
+
+  void it('leaves the web area empty, writing nothing, when the probe fails with a non-socket error', async () => {
+    const p = make();
+    p.resolver.failWith(new ResolverFault('resolver broke'));
+    await p.startApp();
+    p.ui.drawFrame();
+    await p.settle();
+    assert.equal(showing(p), 'empty');
+    assert.equal(p.ui.createdWebViews.length, 0);
+    assert.equal(p.console.lines.filter((line) => line.includes('resolver broke')).length, 0);
+  });
+
+  void it('keeps one web view across renders', async () => {
+    const p = make();
+    const webView = await p.showWebApp();
+    p.ui.resize({ width: 390, height: 844 });
+    p.ui.resize({ width: 412, height: 915 });
+    await p.settle();
+    assert.equal(p.ui.mainWebView, webView);
+    assert.equal(webView.destroyed, false);
+    assert.equal(p.ui.createdWebViews.length, 1);
+  });
+
+  void describe('back key', () => {
+    void it('leaves the app while the indicator shows', async () => {
+      const p = make();
+      await p.startApp();
+      assert.equal(await p.ui.pressBack(), true);
+      assert.equal(p.ui.left, true);
+    });
+
+    void it('leaves the app while the web area is empty', async () => {
+      const p = make();
+      p.resolver.gate.hold();
+      await p.startApp();
+      p.ui.drawFrame();
+      await p.settle();
+      assert.equal(showing(p), 'empty');
+      assert.equal(await p.ui.pressBack(), true);
+      p.resolver.gate.release();
+    });
+
+    void it('goes back one page, then leaves from the first page', async () => {
+      const p = make();
+      const webView = await p.showWebApp();
+      await webView.navigate('https://app.example.test/one');
+      await webView.navigate('https://app.example.test/two');
+      assert.equal(await p.ui.pressBack(), false);
+      assert.equal(webView.url, 'https://app.example.test/one');
+      assert.equal(await p.ui.pressBack(), false);
+      assert.equal(webView.url, APP_URL);
+      assert.equal(await p.ui.pressBack(), true);
+      assert.deepEqual(
+        webView.calls.filter((call) => call === 'goBack'),
+        ['goBack', 'goBack'],
+      );
+      await p.settle();
+    });
+  });
+
+  void describe('lifecycle', () => {
+    void it('pauses the web view and then its timers when paused', async () => {
+      const p = make();
+      const webView = await p.showWebApp();
+      p.ui.sendLifecycle('paused');
+      assert.deepEqual(webView.calls, ['pause', 'pauseTimers']);
+      assert.equal(webView.paused && webView.timersPaused, true);
+    });
+
+    for (const state of ['resumed', 'inactive', 'hidden', 'detached'] as AppLifecycleState[]) {
+      void it(`resumes the web view and then its timers on ${state}`, async () => {
+        const p = make();
+        const webView = await p.showWebApp();
+        p.ui.sendLifecycle('paused');
+        p.ui.sendLifecycle(state);
+        assert.deepEqual(webView.calls, ['pause', 'pauseTimers', 'resume', 'resumeTimers']);
+        assert.equal(webView.paused || webView.timersPaused, false);
+      });
+    }
+
+    void it('changes nothing before the web view exists, and resumes nothing on return', async () => {
+      const p = make();
+      p.resolver.gate.hold();
+      await p.startApp();
+      p.ui.sendLifecycle('paused');
+      p.ui.drawFrame();
+      await p.settle();
+      p.ui.sendLifecycle('resumed');
+      p.resolver.gate.release();
+      await p.settle();
+      assert.deepEqual(p.ui.mainWebView?.calls, []);
+    });
+
+    void it('stops observing once the screen is gone', async () => {
+      const p = make();
+      const webView = await p.showWebApp();
+      assert.equal(p.ui.lifecycleObservers, 1);
+      assert.equal(await p.ui.pressBack(), true);
+      assert.equal(p.ui.lifecycleObservers, 0);
+      p.ui.sendLifecycle('paused');
+      assert.deepEqual(webView.calls, []);
+      assert.equal(webView.destroyed, true);
+    });
+  });
+});

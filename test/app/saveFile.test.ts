@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import type { JsonValue } from '../../platform/index.js';
+import { FileWriteError, MessageBarError, OpenerError } from '../../platform/testing/index.js';
+import type { TestPlatform, TestWebView } from '../../platform/testing/index.js';
+import { base64, platforms } from './harness.js';
+
+const ISSUE = 'There was an issue opening the file';
+
+/** The page saves a file; yields the console lines the save wrote once everything has settled. */
+async function save(p: TestPlatform, webView: TestWebView, name: JsonValue, content: string): Promise<string[]> {
+  const before = p.console.lines.length;
+  assert.equal(await webView.callFromPage('saveFile', [name, content]), null);
+  await p.settle();
+  return p.console.lines.slice(before);
+}
+
+void describe('file save and open', () => {
+  const make = platforms();
+
+  void it('writes the bytes into the cache directory, then opens the written file', async () => {
+    const p = make();
+    const webView = await p.showWebApp();
+    const bytes = Buffer.from([0, 1, 2, 250, 255, 10, 13]);
+    const path = join(p.files.directory, 'report.pdf');
+    assert.deepEqual(await save(p, webView, 'report.pdf', bytes.toString('base64')), ['report.pdf', path]);
+    assert.deepEqual(await p.files.read('report.pdf'), bytes);
+    assert.deepEqual(p.opener.opened, [{ path, size: bytes.length }]);
+    assert.deepEqual(p.ui.messageBars, []);
+  });
+
+  const names: { name: JsonValue; saved: string | undefined }[] = [
+    { name: 'a/b.pdf', saved: 'b.pdf' },
+    { name: '../../outside.txt', saved: 'outside.txt' },
+    { name: 12, saved: '12' },
+    { name: null, saved: 'null' },
+    { name: '..', saved: undefined },
+    { name: '.', saved: undefined },
+    { name: '', saved: undefined },
+    { name: 'folder/', saved: undefined },
+    { name: 'a/..', saved: undefined },
+  ];
+  for (const { name, saved } of names) {
+    void it(`${saved === undefined ? 'refuses' : `saves as ${saved}`} the name ${JSON.stringify(name)}`, async () => {
+      const p = make();
+      const webView = await p.showWebApp();
+      const lines = await save(p, webView, name, base64('content'));
+      const text = typeof name === 'string' ? name : JSON.stringify(name);
+      if (saved === undefined) {
+        assert.equal(lines.length, 2);
+        assert.equal(lines[0], text);
+        assert.match(lines[1] ?? '', /^SaveFileError: /);
+        assert.deepEqual(p.files.writes, []);
+        assert.deepEqual(p.opener.opened, []);
+      } else {
+        assert.deepEqual(lines, [text, join(p.files.directory, saved)]);
+        assert.equal((await p.files.read(saved))?.toString(), 'content');
+      }
+      assert.deepEqual(p.ui.messageBars, []);
+    });
+  }
+
+  void it('overwrites an existing file completely', async () => {
+    const p = make();
+    const webView = await p.showWebApp();
+    await save(p, webView, 'same.txt', base64('a much longer first content'));
+    await save(p, webView, 'same.txt', base64('short'));
+    assert.equal((await p.files.read('same.txt'))?.toString(), 'short');
+    assert.equal(p.opener.opened.length, 2);
+  });
+
+  void it('writes zero bytes as an empty file and offers it to the opener', async () => {
+    const p = make();
+    const webView = await p.showWebApp();
+    await save(p, webView, 'empty.bin', '');
+    assert.equal((await p.files.read('empty.bin'))?.length, 0);
+    assert.deepEqual(p.opener.opened, [{ path: join(p.files.directory, 'empty.bin'), size: 0 }]);
+  });
+
+  const codes: { code: number | null | undefined; issue: boolean }[] = [
+    { code: -1, issue: true },
+    { code: -2, issue: true },
+    { code: -3, issue: true },
+    { code: -4, issue: true },
+    { code: 0, issue: false },
+    { code: 1, issue: false },
+    { code: -5, issue: false },
+    { code: null, issue: false },
+    { code: undefined, issue: false },
+  ];
+  for (const { code, issue } of codes) {
+    void it(`${issue ? 'shows the message bar' : 'shows nothing'} for the opener code ${String(code)}`, async () => {
+      const p = make();
+      const webView = await p.showWebApp();
+      p.opener.answerWithCode(code);
+      await save(p, webView, 'x.unknown', base64('x'));
+      assert.deepEqual(p.ui.messageBars, issue ? [ISSUE] : []);
+      // The file stays either way.
+      assert.equal((await p.files.read('x.unknown'))?.toString(), 'x');
+    });
+  }
+
+  const failures: {
+    name: string;
+    script: (p: TestPlatform) => unknown;
+    lines: (dir: string) => (string | RegExp)[];
+  }[] = [
+    {
+      name: 'no cache directory',
+      script: (p) => (p.files.hasCacheDirectory = false),
+      lines: () => ['SaveFileError: No cache directory'],
+    },
+    {
+      name: 'a write that fails',
+      script: (p) => p.files.failWrites(new FileWriteError('disk full')),
+      lines: (dir) => ['f.txt', join(dir, 'f.txt'), 'FileWriteError: disk full'],
+    },
+    {
+      name: 'an opener that fails outright',
+      script: (p) => p.opener.fail(new OpenerError('opener crashed')),
+      lines: (dir) => ['f.txt', join(dir, 'f.txt'), 'OpenerError: opener crashed'],
+    },
+    {
+      name: 'a message bar that cannot be shown',
+      script: (p) => {
+        p.opener.answerWithCode(-1);
+        p.ui.messageBarFailure = new MessageBarError('no screen');
+      },
+      lines: (dir) => ['f.txt', join(dir, 'f.txt'), 'MessageBarError: no screen'],
+    },
+  ];
+  for (const { name, script, lines } of failures) {
+    void it(`writes the failure's text and nothing else on ${name}`, async () => {
+      const p = make();
+      const webView = await p.showWebApp();
+      script(p);
+      assert.deepEqual(await save(p, webView, 'f.txt', base64('f')), lines(p.files.directory));
+      assert.deepEqual(p.ui.messageBars, []);
+      assert.deepEqual(p.ui.errors, []);
+    });
+  }
+
+  void it('keeps overlapping saves of different names apart', async () => {
+    const p = make();
+    const webView = await p.showWebApp();
+    p.files.gate.hold();
+    await webView.callFromPage('saveFile', ['one.txt', base64('first')]);
+    await webView.callFromPage('saveFile', ['two.txt', base64('second')]);
+    await p.settle();
+    assert.equal(p.files.gate.waiting, 2);
+    p.files.gate.release();
+    await p.settle();
+    assert.equal((await p.files.read('one.txt'))?.toString(), 'first');
+    assert.equal((await p.files.read('two.txt'))?.toString(), 'second');
+  });
+
+  void it('leaves the content of the overlapping save of one name that completes last', async () => {
+    for (const newestFirst of [false, true]) {
+      const p = make();
+      const webView = await p.showWebApp();
+      p.files.gate.hold();
+      await webView.callFromPage('saveFile', ['same.txt', base64('older')]);
+      await webView.callFromPage('saveFile', ['same.txt', base64('newer')]);
+      await p.settle();
+      if (newestFirst) p.files.gate.releaseNewest();
+      else p.files.gate.release(1);
+      await p.settle();
+      p.files.gate.release();
+      await p.settle();
+      assert.equal((await p.files.read('same.txt'))?.toString(), newestFirst ? 'older' : 'newer');
+      assert.equal(p.opener.opened.length, 2);
+    }
+  });
+
+  void it('keeps saved files in the cache directory for the next run', async () => {
+    const first = make();
+    await save(first, await first.showWebApp(), 'kept.txt', base64('kept'));
+    const second = make({ backing: first.backing, cacheDirectory: first.files.directory });
+    await second.showWebApp();
+    assert.deepEqual(await second.files.list(), ['kept.txt']);
+  });
+});
