@@ -1,0 +1,267 @@
+/** The live barcode scanner: CameraX preview and analysis, ML Kit decoding. */
+import { Application } from '@nativescript/core';
+import type { AndroidActivityRequestPermissionsEventData } from '@nativescript/core';
+import type { ScanResult, ScannerConfig } from '../../../scanner.js';
+import { barcodeFormatArguments, FrameSlot, pickCode, ResultGate } from '../logic/scan.js';
+import { asContext, derefOwner, dpToPx, javaArray } from './native.js';
+
+const CAMERA_PERMISSION_REQUEST = 0x5ca;
+// The platform's medium preset.
+const MEDIUM = { width: 640, height: 480 };
+
+type Activity = androidx.appcompat.app.AppCompatActivity;
+type UseCase = androidx.camera.core.UseCase;
+
+/**
+ * Asks for the camera permission. NativeScript's activity does not forward
+ * results to androidx's ActivityResult launchers, so the request goes
+ * through ActivityCompat and the answer comes as an application event.
+ */
+export function ensureCameraPermission(activity: Activity): Promise<boolean> {
+  const CAMERA = android.Manifest.permission.CAMERA;
+  const GRANTED = android.content.pm.PackageManager.PERMISSION_GRANTED;
+  if (androidx.core.content.ContextCompat.checkSelfPermission(asContext(activity), CAMERA) === GRANTED) {
+    return Promise.resolve(true);
+  }
+  return new Promise((resolve) => {
+    const onResult = (args: AndroidActivityRequestPermissionsEventData): void => {
+      if (args.requestCode !== CAMERA_PERMISSION_REQUEST) return;
+      Application.android.off('activityRequestPermissions', onResult);
+      resolve(args.grantResults[0] === GRANTED);
+    };
+    Application.android.on('activityRequestPermissions', onResult);
+    androidx.core.app.ActivityCompat.requestPermissions(
+      activity,
+      javaArray<string>(java.lang.String, [CAMERA]),
+      CAMERA_PERMISSION_REQUEST,
+    );
+  });
+}
+
+/** One scanner shown in one dialog, from first show to close. */
+export class ScannerSession {
+  readonly view: androidx.camera.view.PreviewView;
+  private provider: androidx.camera.lifecycle.ProcessCameraProvider | undefined;
+  private useCases: UseCase[] = [];
+  private readonly scanner: com.google.mlkit.vision.barcode.BarcodeScanner;
+  private readonly slot = new FrameSlot();
+  private readonly gate: ResultGate;
+  private suspended = false;
+  private closed = false;
+
+  constructor(
+    private readonly activity: Activity,
+    private readonly config: ScannerConfig,
+    private readonly onCapture: (result: ScanResult) => void,
+    private readonly report: (error: unknown) => void,
+  ) {
+    this.gate = new ResultGate(config.scanIntervalMs);
+    this.view = new androidx.camera.view.PreviewView(asContext(activity));
+    const { first, rest } = barcodeFormatArguments(config.formats);
+    const options = new com.google.mlkit.vision.barcode.BarcodeScannerOptions.Builder()
+      .setBarcodeFormats(first, javaArray<number>('int', rest))
+      .build();
+    this.scanner = com.google.mlkit.vision.barcode.BarcodeScanning.getClient(options);
+  }
+
+  /** The preview's size in device pixels. */
+  layoutSize(): { width: number; height: number } {
+    return {
+      width: dpToPx(asContext(this.activity), this.config.previewSize.width),
+      height: dpToPx(asContext(this.activity), this.config.previewSize.height),
+    };
+  }
+
+  /** Opens the camera once permission is given; without it the dialog stays empty. */
+  start(): void {
+    ensureCameraPermission(this.activity)
+      .then((granted) => {
+        if (!granted) {
+          console.log('Camera permission refused');
+          return;
+        }
+        this.openProvider();
+      })
+      .catch(this.report);
+  }
+
+  private openProvider(): void {
+    if (this.closed) return;
+    const future = androidx.camera.lifecycle.ProcessCameraProvider.getInstance(asContext(this.activity));
+    const ref = new WeakRef<ScannerSession>(this);
+    future.addListener(
+      new java.lang.Runnable({
+        run(): void {
+          const session = derefOwner(ref);
+          if (session === undefined) return;
+          try {
+            session.provider = future.get() as androidx.camera.lifecycle.ProcessCameraProvider;
+            session.bind();
+          } catch (error) {
+            session.report(error);
+          }
+        },
+      }),
+      androidx.core.content.ContextCompat.getMainExecutor(asContext(this.activity)),
+    );
+  }
+
+  /** The first back-facing camera, else the first camera listed; undefined when there is none. */
+  private selector(
+    provider: androidx.camera.lifecycle.ProcessCameraProvider,
+  ): androidx.camera.core.CameraSelector | undefined {
+    const back = androidx.camera.core.CameraSelector.DEFAULT_BACK_CAMERA;
+    try {
+      if (provider.hasCamera(back)) return back;
+    } catch {
+      // CameraInfoUnavailableException: look through the list instead.
+    }
+    const cameras = provider.getAvailableCameraInfos();
+    return cameras.size() > 0 ? cameras.get(0).getCameraSelector() : undefined;
+  }
+
+  private bind(): void {
+    const provider = this.provider;
+    if (provider === undefined || this.closed || this.suspended || this.useCases.length > 0) return;
+    const selector = this.selector(provider);
+    if (selector === undefined) {
+      console.log('No camera');
+      return;
+    }
+    const size = new android.util.Size(MEDIUM.width, MEDIUM.height);
+    const preview = new androidx.camera.core.Preview.Builder().setTargetResolution(size).build();
+    preview.setSurfaceProvider(this.view.getSurfaceProvider());
+    const analysis = new androidx.camera.core.ImageAnalysis.Builder()
+      .setBackpressureStrategy(androidx.camera.core.ImageAnalysis.STRATEGY_KEEP_ONLY_LATEST)
+      .setTargetResolution(size)
+      .build();
+    const ref = new WeakRef<ScannerSession>(this);
+    analysis.setAnalyzer(
+      androidx.core.content.ContextCompat.getMainExecutor(asContext(this.activity)),
+      new androidx.camera.core.ImageAnalysis.Analyzer({
+        analyze(image: androidx.camera.core.ImageProxy): void {
+          const session = derefOwner(ref);
+          if (session === undefined) image.close();
+          else session.analyze(image);
+        },
+      }),
+    );
+    this.useCases = [preview, analysis];
+    try {
+      provider.bindToLifecycle(
+        this.activity,
+        selector,
+        javaArray<UseCase>(androidx.camera.core.UseCase, this.useCases),
+      );
+    } catch (error) {
+      // The camera cannot be opened: the dialog stays without a picture until dismissed.
+      this.unbind();
+      this.report(error);
+    }
+  }
+
+  private unbind(): void {
+    if (this.provider !== undefined && this.useCases.length > 0) {
+      this.provider.unbind(javaArray<UseCase>(androidx.camera.core.UseCase, this.useCases));
+    }
+    for (const useCase of this.useCases) {
+      if (useCase instanceof androidx.camera.core.ImageAnalysis) useCase.clearAnalyzer();
+    }
+    this.useCases = [];
+  }
+
+  /** Every path closes the frame: CameraX sends no new frame until it is closed. */
+  private analyze(image: androidx.camera.core.ImageProxy): void {
+    if (this.closed || !this.slot.tryEnter()) {
+      image.close();
+      return;
+    }
+    const done = (): void => {
+      this.slot.leave();
+      image.close();
+    };
+    try {
+      const media = image.getImage();
+      if (media === null) {
+        done();
+        return;
+      }
+      const input = com.google.mlkit.vision.common.InputImage.fromMediaImage(
+        media,
+        image.getImageInfo().getRotationDegrees(),
+      );
+      const ref = new WeakRef<ScannerSession>(this);
+      this.scanner
+        .process(input)
+        .addOnSuccessListener(
+          new com.google.android.gms.tasks.OnSuccessListener<
+            java.util.List<com.google.mlkit.vision.barcode.common.Barcode>
+          >({
+            onSuccess(codes): void {
+              derefOwner(ref)?.found(codes);
+            },
+          }),
+        )
+        .addOnFailureListener(
+          new com.google.android.gms.tasks.OnFailureListener({
+            onFailure(error: java.lang.Exception): void {
+              console.log(`Barcode decoding failed: ${error.getMessage() ?? String(error)}`);
+            },
+          }),
+        )
+        .addOnCompleteListener(
+          new com.google.android.gms.tasks.OnCompleteListener<
+            java.util.List<com.google.mlkit.vision.barcode.common.Barcode>
+          >({
+            onComplete(): void {
+              done();
+            },
+          }),
+        );
+    } catch (error) {
+      done();
+      this.report(error);
+    }
+  }
+
+  private found(list: java.util.List<com.google.mlkit.vision.barcode.common.Barcode>): void {
+    if (this.closed) return;
+    const codes: {
+      format: number;
+      rawValue: string | null;
+      barcode: com.google.mlkit.vision.barcode.common.Barcode;
+    }[] = [];
+    for (let i = 0; i < list.size(); i++) {
+      const barcode = list.get(i);
+      codes.push({ format: barcode.getFormat(), rawValue: barcode.getRawValue(), barcode });
+    }
+    const picked = pickCode(codes, this.config.formats);
+    if (picked === undefined || !this.gate.take(Date.now())) return;
+    const raw = picked.code.barcode.getRawBytes();
+    let rawBytes: Uint8Array | undefined;
+    if (raw !== null) {
+      rawBytes = new Uint8Array(raw.length);
+      for (let i = 0; i < raw.length; i++) rawBytes[i] = (raw[i] ?? 0) & 0xff;
+    }
+    this.onCapture({ text: picked.code.rawValue, format: picked.format, rawBytes, metadata: {} });
+  }
+
+  /** Releases the camera while the app is inactive. */
+  suspend(): void {
+    this.suspended = true;
+    this.unbind();
+  }
+
+  resume(): void {
+    if (!this.suspended) return;
+    this.suspended = false;
+    this.bind();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.unbind();
+    this.scanner.close();
+  }
+}

@@ -1,0 +1,342 @@
+/** The service ports over Android's own APIs. */
+import { decodeBase64 } from '../../../base64.js';
+import { SocketError } from '../../../errors.js';
+import type {
+  AppInfoSource,
+  Base64Decoder,
+  Connectivity,
+  Console,
+  FileOpener,
+  Files,
+  InternetAddress,
+  PreferenceStore,
+  Preferences,
+  Resolver,
+  UrlLauncher,
+} from '../../../services.js';
+import type { AppInfo, ConnectivityKind, OpenOutcome } from '../../../types.js';
+import { planLaunch, viewIntent } from '../logic/intent.js';
+import type { IntentFields } from '../logic/intent.js';
+import { linkKindFromTransports } from '../logic/linkKind.js';
+import { mimeTypeFor, openOutcome } from '../logic/opener.js';
+import type { OpenAttempt } from '../logic/opener.js';
+import { isSocketLevel } from '../logic/resolve.js';
+import { classNamesOf, nativeExceptionOf, sdkInt } from './native.js';
+
+type Context = android.content.Context;
+
+export const PREFERENCES_FILE = 'app_preferences';
+/** Saved files go here, inside the cache directory; the file provider exposes this folder only. */
+export const SAVED_FILES_FOLDER = 'saved';
+
+export class AndroidConsole implements Console {
+  log(line: string): void {
+    console.log(line);
+  }
+}
+
+class SharedPreferencesStore implements PreferenceStore {
+  constructor(private readonly prefs: android.content.SharedPreferences) {}
+
+  getString(key: string): string | undefined {
+    if (!this.prefs.contains(key)) return undefined;
+    return this.prefs.getString(key, null) ?? undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    if (!this.prefs.contains(key)) return undefined;
+    return this.prefs.getBoolean(key, false);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    // apply() updates the in-memory store at once and writes to disk off the UI thread.
+    this.prefs.edit().putBoolean(key, value).apply();
+    return Promise.resolve();
+  }
+}
+
+export class AndroidPreferences implements Preferences {
+  private store: Promise<PreferenceStore> | undefined;
+
+  constructor(private readonly context: Context) {}
+
+  getInstance(): Promise<PreferenceStore> {
+    this.store ??= Promise.resolve().then(
+      () =>
+        new SharedPreferencesStore(
+          this.context.getSharedPreferences(PREFERENCES_FILE, android.content.Context.MODE_PRIVATE),
+        ),
+    );
+    return this.store;
+  }
+}
+
+export class AndroidConnectivity implements Connectivity {
+  constructor(private readonly context: Context) {}
+
+  check(): Promise<ConnectivityKind> {
+    const manager = this.context.getSystemService(
+      android.content.Context.CONNECTIVITY_SERVICE,
+    ) as android.net.ConnectivityManager | null;
+    if (manager === null) return Promise.resolve('none');
+    const network = manager.getActiveNetwork();
+    const capabilities = network === null ? null : manager.getNetworkCapabilities(network);
+    return Promise.resolve(
+      linkKindFromTransports(capabilities === null ? null : (transport) => capabilities.hasTransport(transport)),
+    );
+  }
+}
+
+function toInternetAddress(address: java.net.InetAddress): InternetAddress {
+  const raw = address.getAddress();
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = (raw[i] ?? 0) & 0xff;
+  return { address: address.getHostAddress() ?? '', rawAddress: bytes };
+}
+
+/** What the resolution worker answers. */
+export type ResolveReply =
+  | { readonly ok: true; readonly addresses: { address: string; raw: number[] }[] }
+  | { readonly ok: false; readonly socketLevel: boolean; readonly message: string };
+
+/**
+ * DnsResolver (API 29+) answers on the main executor without blocking it.
+ * Older devices resolve in a worker: JS handed to a Java executor would
+ * still run on the UI thread, where blocking network calls throw.
+ */
+export class AndroidResolver implements Resolver {
+  constructor(
+    private readonly context: Context,
+    private readonly startWorker: () => Worker,
+  ) {}
+
+  lookup(host: string): Promise<readonly InternetAddress[]> {
+    return sdkInt() >= 29 ? this.lookupWithDnsResolver(host) : this.lookupInWorker(host);
+  }
+
+  private lookupWithDnsResolver(host: string): Promise<readonly InternetAddress[]> {
+    return new Promise((resolve, reject) => {
+      const callback = new android.net.DnsResolver.Callback<java.util.List<java.net.InetAddress>>({
+        onAnswer(answer: java.util.List<java.net.InetAddress>, _rcode: number): void {
+          const out: InternetAddress[] = [];
+          for (let i = 0; i < answer.size(); i++) out.push(toInternetAddress(answer.get(i)));
+          resolve(out);
+        },
+        onError(error: android.net.DnsResolver.DnsException): void {
+          reject(new SocketError(error.getMessage() ?? 'DNS failure', `DNS_${error.code}`));
+        },
+      });
+      try {
+        android.net.DnsResolver.getInstance().query(
+          null,
+          host,
+          android.net.DnsResolver.FLAG_EMPTY,
+          androidx.core.content.ContextCompat.getMainExecutor(this.context),
+          null,
+          callback,
+        );
+      } catch (error) {
+        reject(toResolveError(error));
+      }
+    });
+  }
+
+  private lookupInWorker(host: string): Promise<readonly InternetAddress[]> {
+    return new Promise((resolve, reject) => {
+      const worker = this.startWorker();
+      worker.onmessage = (event: MessageEvent<ResolveReply>) => {
+        worker.terminate();
+        const reply = event.data;
+        if (reply.ok) {
+          resolve(reply.addresses.map((a) => ({ address: a.address, rawAddress: Uint8Array.from(a.raw) })));
+        } else {
+          reject(reply.socketLevel ? new SocketError(reply.message) : new Error(reply.message));
+        }
+      };
+      worker.onerror = (event: ErrorEvent) => {
+        worker.terminate();
+        reject(new Error(event.message));
+      };
+      worker.postMessage(host);
+    });
+  }
+}
+
+function toResolveError(error: unknown): Error {
+  const native = nativeExceptionOf(error);
+  const message = error instanceof Error ? error.message : String(error);
+  if (native !== undefined) {
+    const [name = '', ...supers] = classNamesOf(native);
+    if (isSocketLevel(name, supers)) return new SocketError(message);
+  }
+  return error instanceof Error ? error : new Error(message);
+}
+
+function hex(bytes: androidNative.Array<number>): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += ((bytes[i] ?? 0) & 0xff).toString(16).padStart(2, '0').toUpperCase();
+  return out;
+}
+
+export class AndroidAppInfo implements AppInfoSource {
+  constructor(private readonly context: Context) {}
+
+  get(): Promise<AppInfo> {
+    return Promise.resolve().then(() => this.read());
+  }
+
+  private read(): AppInfo {
+    const pm = this.context.getPackageManager();
+    const packageName = this.context.getPackageName();
+    const sdk = sdkInt();
+    const PM = android.content.pm.PackageManager;
+    const info = pm.getPackageInfo(packageName, sdk >= 28 ? PM.GET_SIGNING_CERTIFICATES : PM.GET_SIGNATURES);
+    const appName = String(pm.getApplicationLabel(this.context.getApplicationInfo()));
+    const buildNumber = String(sdk >= 28 ? info.getLongVersionCode() : info.versionCode);
+    return {
+      appName,
+      packageName,
+      version: info.versionName ?? '',
+      buildNumber,
+      buildSignature: this.signature(info, sdk),
+      installerStore: this.installer(pm, packageName, sdk) ?? '',
+    };
+  }
+
+  /** SHA-1 of the first signing certificate, upper-case hex. */
+  private signature(info: android.content.pm.PackageInfo, sdk: number): string {
+    const signers = sdk >= 28 ? info.signingInfo?.getApkContentsSigners() : info.signatures;
+    const first = signers?.[0];
+    if (first === undefined || first === null) return '';
+    const digest = java.security.MessageDigest.getInstance('SHA-1');
+    return hex(digest.digest(first.toByteArray()));
+  }
+
+  private installer(pm: android.content.pm.PackageManager, packageName: string, sdk: number): string | null {
+    try {
+      return sdk >= 30
+        ? pm.getInstallSourceInfo(packageName).getInstallingPackageName()
+        : pm.getInstallerPackageName(packageName);
+    } catch {
+      // Not installed through a store (side-loaded or installed by adb).
+      return null;
+    }
+  }
+}
+
+export class AndroidFiles implements Files {
+  constructor(private readonly context: Context) {}
+
+  cacheDirectory(): Promise<string | undefined> {
+    const cache = this.context.getCacheDir();
+    if (cache === null) return Promise.resolve(undefined);
+    const folder = new java.io.File(cache, SAVED_FILES_FOLDER);
+    if (!folder.isDirectory() && !folder.mkdirs()) return Promise.resolve(undefined);
+    return Promise.resolve(folder.getAbsolutePath());
+  }
+
+  /** Written off the UI thread; an existing file is truncated first. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const whole =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+    return new Promise((resolve, reject) => {
+      try {
+        org.nativescript.widgets.Async.File.writeBuffer(
+          path,
+          // The runtime hands an ArrayBuffer to Java as a direct ByteBuffer over the same memory.
+          whole as unknown as java.nio.ByteBuffer,
+          new org.nativescript.widgets.Async.CompleteCallback({
+            onComplete: () => resolve(),
+            onError: (error: string) => reject(new Error(String(error))),
+          }),
+          null,
+        );
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+}
+
+export class AndroidBase64 implements Base64Decoder {
+  decode(text: string): Uint8Array {
+    return decodeBase64(text);
+  }
+}
+
+/** Opens saved files through the app's FileProvider with ACTION_VIEW and a read grant. */
+export class AndroidFileOpener implements FileOpener {
+  constructor(
+    private readonly context: Context,
+    private readonly authority: string,
+  ) {}
+
+  open(path: string): Promise<OpenOutcome> {
+    return Promise.resolve().then(() => openOutcome(this.attempt(path)));
+  }
+
+  private attempt(path: string): OpenAttempt {
+    const file = new java.io.File(path);
+    if (!file.isFile()) return { kind: 'missingFile' };
+    const Intent = android.content.Intent;
+    try {
+      const uri = androidx.core.content.FileProvider.getUriForFile(this.context, this.authority, file);
+      const type = mimeTypeFor(path, (ext) => android.webkit.MimeTypeMap.getSingleton().getMimeTypeFromExtension(ext));
+      const intent = new Intent(Intent.ACTION_VIEW);
+      intent.setDataAndType(uri, type);
+      intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
+      if (intent.resolveActivity(this.context.getPackageManager()) === null) return { kind: 'noActivity' };
+      this.context.startActivity(intent);
+      return { kind: 'started' };
+    } catch (error) {
+      const native = nativeExceptionOf(error);
+      if (native instanceof android.content.ActivityNotFoundException) return { kind: 'noActivity' };
+      if (native instanceof java.lang.SecurityException) return { kind: 'securityException' };
+      if (native instanceof java.io.FileNotFoundException) return { kind: 'missingFile' };
+      return { kind: 'failed' };
+    }
+  }
+}
+
+/** An Android intent for a planned launch; sanitising has already happened in the plan. */
+export function toAndroidIntent(fields: IntentFields): android.content.Intent {
+  const intent = new android.content.Intent(fields.action);
+  const data = fields.data === undefined ? null : android.net.Uri.parse(fields.data);
+  if (data !== null && fields.type !== undefined) intent.setDataAndType(data, fields.type);
+  else if (data !== null) intent.setData(data);
+  else if (fields.type !== undefined) intent.setType(fields.type);
+  if (fields.packageName !== undefined) intent.setPackage(fields.packageName);
+  for (const category of fields.categories) intent.addCategory(category);
+  for (const [name, value] of Object.entries(fields.stringExtras)) intent.putExtra(name, value);
+  intent.setComponent(null);
+  intent.setSelector(null);
+  return intent;
+}
+
+export class AndroidUrlLauncher implements UrlLauncher {
+  constructor(private readonly context: Context) {}
+
+  private resolves = (fields: IntentFields): boolean =>
+    toAndroidIntent(fields).resolveActivity(this.context.getPackageManager()) !== null;
+
+  /** Answered at once: the web view's navigation question cannot wait. */
+  canLaunch(url: string): boolean {
+    return planLaunch(url, this.resolves).kind !== 'none';
+  }
+
+  launch(url: string): Promise<boolean> {
+    return Promise.resolve().then(() => {
+      const plan = planLaunch(url, this.resolves);
+      if (plan.kind === 'none') return false;
+      const intent = toAndroidIntent(plan.kind === 'intent' ? plan.intent : viewIntent(plan.url));
+      intent.addFlags(android.content.Intent.FLAG_ACTIVITY_NEW_TASK);
+      try {
+        this.context.startActivity(intent);
+        return true;
+      } catch (error) {
+        if (nativeExceptionOf(error) instanceof android.content.ActivityNotFoundException) return false;
+        throw error;
+      }
+    });
+  }
+}
