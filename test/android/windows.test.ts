@@ -86,4 +86,52 @@ describe('pending new windows', () => {
     assert.equal(table.size, 1);
     assert.equal(table.bind(kept, new FakeWebView('popup'), () => undefined).ok, true);
   });
+
+  it('hands an abandoned window back unbound, once, and then lets its opener open another', () => {
+    const table = new WindowTable<FakeMessage, FakeWebView>();
+    const main = new FakeWebView('main');
+    const other = new FakeWebView('other');
+    const left = message('left');
+    const id = table.hold(left, main);
+    table.hold(message('o'), other);
+    assert.equal(table.hasPendingFrom(main), true);
+
+    const released: string[] = [];
+    assert.equal(
+      table.abandon(id, (m) => released.push(m.name)),
+      true,
+    );
+    assert.deepEqual(released, ['left']);
+    assert.equal(table.hasPendingFrom(main), false);
+    assert.equal(table.hasPendingFrom(other), true);
+    // Already gone: neither bound nor released again.
+    assert.equal(
+      table.abandon(id, () => assert.fail('released twice')),
+      false,
+    );
+    assert.equal(table.bind(id, new FakeWebView('late'), () => assert.fail('bound after release')).ok, false);
+
+    // A bound window is not released when its dialog goes later.
+    const next = table.hold(message('next'), main);
+    assert.equal(table.bind(next, new FakeWebView('popup'), () => undefined).ok, true);
+    assert.equal(
+      table.abandon(next, () => assert.fail('released after bind')),
+      false,
+    );
+  });
+
+  it('names the window being opened only while its request is decided', () => {
+    const table = new WindowTable<FakeMessage, FakeWebView>();
+    const id = table.hold(message('m'), new FakeWebView('main'));
+    assert.equal(table.openingWindow, undefined);
+    const seen = table.whileOpening(id, () => table.openingWindow);
+    assert.equal(seen, id);
+    assert.equal(table.openingWindow, undefined);
+    assert.throws(() =>
+      table.whileOpening(id, () => {
+        throw new Error('app failed');
+      }),
+    );
+    assert.equal(table.openingWindow, undefined);
+  });
 });

@@ -54,7 +54,11 @@ declare namespace androidx {
 
     export class WebMessageCompat extends java.lang.Object {
       public static class: java.lang.Class<androidx.webkit.WebMessageCompat>;
-      /** The text payload; null for an array-buffer message. */
+      public static TYPE_STRING: 0;
+      public static TYPE_ARRAY_BUFFER: 1;
+      /** Since 1.8. */
+      public getType(): number;
+      /** The text payload; only for TYPE_STRING messages. */
       public getData(): string | null;
     }
 

@@ -47,6 +47,7 @@ declare namespace androidx {
         public static class: java.lang.Class<androidx.camera.core.ImageAnalysis>;
         public static STRATEGY_KEEP_ONLY_LATEST: 0;
         public static STRATEGY_BLOCK_PRODUCER: 1;
+        public static COORDINATE_SYSTEM_ORIGINAL: 0;
         public setAnalyzer(
           executor: java.util.concurrent.Executor,
           analyzer: androidx.camera.core.ImageAnalysis.Analyzer,
@@ -63,8 +64,17 @@ declare namespace androidx {
         }
         export class Analyzer extends java.lang.Object {
           public static class: java.lang.Class<androidx.camera.core.ImageAnalysis.Analyzer>;
-          public constructor(implementation: { analyze(image: androidx.camera.core.ImageProxy): void });
+          /** The last three are Java default methods (CameraX 1.1+). */
+          public constructor(implementation: {
+            analyze(image: androidx.camera.core.ImageProxy): void;
+            getDefaultTargetResolution?(): globalAndroid.util.Size | null;
+            getTargetCoordinateSystem?(): number;
+            updateTransform?(matrix: globalAndroid.graphics.Matrix | null): void;
+          });
           public analyze(image: androidx.camera.core.ImageProxy): void;
+          public getDefaultTargetResolution(): globalAndroid.util.Size | null;
+          public getTargetCoordinateSystem(): number;
+          public updateTransform(matrix: globalAndroid.graphics.Matrix | null): void;
         }
       }
     }

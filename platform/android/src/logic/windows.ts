@@ -19,6 +19,7 @@ export class WindowTable<M, V> {
   private next = 1;
   private readonly pending = new Map<number, Pending<M, V>>();
   private binding = false;
+  private opening: number | undefined;
 
   /** Keeps `message` (from `opener`'s request) and returns the id that binds it. */
   hold(message: M, opener: V): number {
@@ -47,9 +48,44 @@ export class WindowTable<M, V> {
     return { ok: true, message: entry.message };
   }
 
-  /** Forgets a window that will never be bound (its dialog was dismissed first). */
+  /** Forgets a window its opener was told it would not get (`onCreateWindow` answered false). */
   discard(id: number): boolean {
     return this.pending.delete(id);
+  }
+
+  /**
+   * Gives up a window that will never be bound (its dialog was dismissed first): `release`
+   * hands the message back unbound. Android keeps one unbound window per web view and drops
+   * any other opened meanwhile, so an abandoned one must be released, not just forgotten.
+   */
+  abandon(id: number, release: (message: M) => void): boolean {
+    const entry = this.pending.get(id);
+    if (entry === undefined) return false;
+    this.pending.delete(id);
+    release(entry.message);
+    return true;
+  }
+
+  /** Whether `opener` has a window that is not bound yet. */
+  hasPendingFrom(opener: V): boolean {
+    for (const entry of this.pending.values()) if (entry.opener === opener) return true;
+    return false;
+  }
+
+  /** Runs `decide` with `id` as the window being opened, so that what it opens can claim the window. */
+  whileOpening<T>(id: number, decide: () => T): T {
+    const outer = this.opening;
+    this.opening = id;
+    try {
+      return decide();
+    } finally {
+      this.opening = outer;
+    }
+  }
+
+  /** The window being opened right now (inside `whileOpening`), if any. */
+  get openingWindow(): number | undefined {
+    return this.opening;
   }
 
   /** Forgets every window opened by `opener` (it is being destroyed). */

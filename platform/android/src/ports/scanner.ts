@@ -144,6 +144,11 @@ export class ScannerSession {
           if (session === undefined) image.close();
           else session.analyze(image);
         },
+        // CameraX calls these Java default methods while binding; answered here with the defaults'
+        // own values in case the runtime's generated interface class does not fall back to them.
+        getDefaultTargetResolution: () => null,
+        getTargetCoordinateSystem: () => androidx.camera.core.ImageAnalysis.COORDINATE_SYSTEM_ORIGINAL,
+        updateTransform: () => undefined,
       }),
     );
     this.useCases = [preview, analysis];

@@ -29,9 +29,17 @@ export const PREFERENCES_FILE = 'app_preferences';
 /** Saved files go here, inside the cache directory; the file provider exposes this folder only. */
 export const SAVED_FILES_FOLDER = 'saved';
 
+/** Logcat entries are cut at about 4 KB; longer lines go out in pieces. */
+const LOG_CHUNK = 4000;
+
 export class AndroidConsole implements Console {
+  // Straight to logcat: release bundles are minified with drop_console, which removes console.log calls.
   log(line: string): void {
-    console.log(line);
+    if (line.length <= LOG_CHUNK) {
+      android.util.Log.i('JS', line);
+      return;
+    }
+    for (let i = 0; i < line.length; i += LOG_CHUNK) android.util.Log.i('JS', line.slice(i, i + LOG_CHUNK));
   }
 }
 
@@ -240,14 +248,22 @@ export class AndroidFiles implements Files {
     const whole =
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
     return new Promise((resolve, reject) => {
+      // The runtime hands an ArrayBuffer to Java as a direct ByteBuffer over the same memory, which a
+      // pool thread writes out later: the callbacks hold the buffer so it outlives the write.
+      let pinned: ArrayBufferLike | undefined = whole;
       try {
         org.nativescript.widgets.Async.File.writeBuffer(
           path,
-          // The runtime hands an ArrayBuffer to Java as a direct ByteBuffer over the same memory.
           whole as unknown as java.nio.ByteBuffer,
           new org.nativescript.widgets.Async.CompleteCallback({
-            onComplete: () => resolve(),
-            onError: (error: string) => reject(new Error(String(error))),
+            onComplete: () => {
+              pinned = undefined;
+              resolve();
+            },
+            onError: (error: string) => {
+              pinned = undefined;
+              reject(new Error(String(error)));
+            },
           }),
           null,
         );

@@ -27,7 +27,7 @@ import type { ActivityEvent } from '../logic/lifecycle.js';
 import { WindowTable } from '../logic/windows.js';
 import { asContext, derefOwner, dpToPx } from './native.js';
 import { ScannerSession } from './scanner.js';
-import { AndroidWebView } from './webview.js';
+import { AndroidWebView, releaseWindow } from './webview.js';
 import type { WebViewEnv } from './webview.js';
 
 type Activity = androidx.appcompat.app.AppCompatActivity;
@@ -220,11 +220,14 @@ class DialogHost<T> implements DialogHandle<T>, RenderHost {
   private closed = false;
   private renderQueued = false;
   private settle: (value: T | undefined) => void = () => undefined;
+  /** The new window this dialog was opened for, when a page's window request opened it. */
+  private readonly windowId: number | undefined;
 
   constructor(
     private readonly screen: Screen,
     private readonly content: (dialog: DialogHandle<T>) => Component<DialogView>,
   ) {
+    this.windowId = screen.toolkit.webViewEnv.windows.openingWindow;
     const context = asContext(screen.activity);
     this.container = new android.widget.FrameLayout(context);
     this.slot = new WebViewSlot(this.container, screen.toolkit.webViewEnv);
@@ -339,9 +342,20 @@ class DialogHost<T> implements DialogHandle<T>, RenderHost {
     this.closed = true;
     this.stopScanner();
     this.slot.clear();
+    this.releaseUnboundWindow();
     this.component?.dispose?.();
     this.component = undefined;
     this.settle(this.value);
+  }
+
+  /** A window still unbound when its dialog goes would block every later window of its opener. */
+  private releaseUnboundWindow(): void {
+    if (this.windowId === undefined) return;
+    try {
+      this.screen.toolkit.webViewEnv.windows.abandon(this.windowId, releaseWindow);
+    } catch (error) {
+      this.screen.toolkit.reportError(error);
+    }
   }
 }
 
@@ -393,8 +407,10 @@ export class AndroidToolkit implements UiToolkit {
   }
 
   private createRootView(): View {
-    // The app's root layout is the one view that applies the window insets as padding.
+    // The app's root layout is the one view that applies the window insets as padding. Layouts
+    // default to 'ignore' (drawn under the system bars); 'none' pads by the bars and the keyboard.
     const root = new GridLayout();
+    root.androidOverflowEdge = 'none';
     root.addChild(new NativeHostView(this));
     return root;
   }

@@ -148,6 +148,8 @@ export class AndroidWebView implements WebViewController {
   ): void {
     // The listener's origin rule already filters; frames and look-alike origins are refused here too.
     if (this.destroyed || !acceptsCall(sourceOrigin, isMainFrame, bridge.allowedOrigin)) return;
+    // Calls are JSON text; an ArrayBuffer message has no text for getData() to give.
+    if (message.getType() !== androidx.webkit.WebMessageCompat.TYPE_STRING) return;
     const call = parseBridgeCall(message.getData() ?? '');
     if (call === undefined) return;
     answerScriptCall(this.handlers, call.name, call.args, this.env.console)
@@ -199,12 +201,17 @@ export class AndroidWebView implements WebViewController {
   }
 
   createWindow(resultMsg: android.os.Message): boolean {
-    if (this.callbacks.onCreateWindow === undefined || !this.supportsWindows || this.destroyed) return false;
-    const windowId = this.env.windows.hold(resultMsg, this.view);
+    const callbacks = this.callbacks;
+    const windows = this.env.windows;
+    if (callbacks.onCreateWindow === undefined || !this.supportsWindows || this.destroyed) return false;
+    // Android drops a second window opened while one is still unbound: refuse it rather than show an empty popup.
+    if (windows.hasPendingFrom(this.view)) return false;
+    const windowId = windows.hold(resultMsg, this.view);
     let taken = false;
     try {
       // Android does not say which address the window is for until it is bound.
-      taken = this.callbacks.onCreateWindow(this, { windowId, request: { url: undefined, isForMainFrame: true } });
+      const request = { windowId, request: { url: undefined, isForMainFrame: true } };
+      taken = windows.whileOpening(windowId, () => callbacks.onCreateWindow?.(this, request) ?? false);
     } catch (error) {
       this.env.report(error);
     }
@@ -278,6 +285,12 @@ export class AndroidWebView implements WebViewController {
   get isDestroyed(): boolean {
     return this.destroyed;
   }
+}
+
+/** Hands a pending window back to its opener unbound, which frees the opener to open another. */
+export function releaseWindow(message: android.os.Message): void {
+  (message.obj as android.webkit.WebView.WebViewTransport).setWebView(null);
+  message.sendToTarget();
 }
 
 function claimGestures(): android.view.View.OnTouchListener {
