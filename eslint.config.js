@@ -12,9 +12,15 @@ const layering = {
       {
         patterns: [
           { group: ['node:*'], message: 'app/ and the contract may not use Node.' },
-          { group: ['puppeteer-core', 'puppeteer-core/*', 'playwright-core', 'zxing-wasm', 'zxing-wasm/*'], message: 'Browser engines belong to bindings.' },
+          {
+            group: ['puppeteer-core', 'puppeteer-core/*', 'playwright-core', 'zxing-wasm', 'zxing-wasm/*'],
+            message: 'Browser engines belong to bindings.',
+          },
           { group: ['@nativescript/*'], message: 'NativeScript belongs to the Android binding.' },
-          { group: ['**/desktop/**', '**/android/**', '**/testing/**'], message: 'app/ and the contract may not import bindings.' },
+          {
+            group: ['**/desktop/**', '**/android/**', '**/testing/**'],
+            message: 'app/ and the contract may not import bindings.',
+          },
           {
             regex: '^(fs|path|os|child_process|dns|net|http|https|crypto|url|util|events|stream|process)(/.*)?$',
             message: 'app/ and the contract may not use Node built-ins.',
@@ -48,7 +54,9 @@ export default tseslint.config(
         'error',
         {
           // node:test reports failures of describe/it/test itself.
-          allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] }],
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
         },
       ],
       '@typescript-eslint/no-misused-promises': 'error',

@@ -180,7 +180,9 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
         source: {
           kind: 'request',
           url: pwaUri,
-          cachePolicy: online ? RequestCachePolicy.USE_PROTOCOL_DEFAULT : RequestCachePolicy.RETURN_CACHE_DATA_ELSE_LOAD,
+          cachePolicy: online
+            ? RequestCachePolicy.USE_PROTOCOL_DEFAULT
+            : RequestCachePolicy.RETURN_CACHE_DATA_ELSE_LOAD,
         },
         initialUserScripts: [],
         // Only the web app's own origin, in the main frame, may call the bridge.

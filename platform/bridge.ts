@@ -6,7 +6,8 @@
 import type { JsonValue } from './types.js';
 import type { ScriptHandler } from './webview.js';
 
-export type BridgeAnswer = { readonly ok: true; readonly value: JsonValue } | { readonly ok: false; readonly message: string };
+export type BridgeAnswer =
+  { readonly ok: true; readonly value: JsonValue } | { readonly ok: false; readonly message: string };
 
 /** Where handler failures are recorded with their traces. */
 export interface DiagnosticLog {
@@ -35,7 +36,9 @@ export async function answerScriptCall(
     const value = await handler(args);
     return { ok: true, value: value === undefined ? null : value };
   } catch (error) {
-    log.log(`Script handler "${name}" failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    log.log(
+      `Script handler "${name}" failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
     return { ok: false, message: failureMessage(error) };
   }
 }

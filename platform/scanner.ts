@@ -2,15 +2,7 @@
 
 /** Formats the scanner can decode. */
 export type BarcodeFormat =
-  | 'qrCode'
-  | 'aztec'
-  | 'dataMatrix'
-  | 'pdf417'
-  | 'code39'
-  | 'code93'
-  | 'code128'
-  | 'ean8'
-  | 'ean13';
+  'qrCode' | 'aztec' | 'dataMatrix' | 'pdf417' | 'code39' | 'code93' | 'code128' | 'ean8' | 'ean13';
 
 /** A decoded code. */
 export interface ScanResult {

@@ -73,7 +73,10 @@ export interface WebViewCallbacks {
    * honoured at once; a promise may be waited for where the web view allows
    * it. A rejected promise lets the navigation go ahead.
    */
-  shouldOverrideUrlLoading?(controller: WebViewController, request: NavigationRequest): MaybePromise<NavigationDecision>;
+  shouldOverrideUrlLoading?(
+    controller: WebViewController,
+    request: NavigationRequest,
+  ): MaybePromise<NavigationDecision>;
   /** Answered at once: true when the app has taken charge of the window. */
   onCreateWindow?(controller: WebViewController, request: NewWindowRequest): boolean;
   onCloseWindow?(controller: WebViewController): void;

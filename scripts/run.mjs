@@ -89,7 +89,12 @@ switch (task) {
   case 'lint': {
     must(process.execPath, [join(root, 'node_modules/eslint/bin/eslint.js'), '.']);
     must(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json', '--noEmit']);
-    must(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'platform/android/tsconfig.json', '--noEmit']);
+    must(process.execPath, [
+      join(root, 'node_modules/typescript/bin/tsc'),
+      '-p',
+      'platform/android/tsconfig.json',
+      '--noEmit',
+    ]);
     must(process.execPath, [join(root, 'node_modules/prettier/bin/prettier.cjs'), '--check', '.']);
     break;
   }
