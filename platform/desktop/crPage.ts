@@ -1,0 +1,612 @@
+/**
+ * One Chromium page (a window of the app) driven over its own DevTools
+ * session, and the web view the toolkit may bind to it: request
+ * interception (navigation questions, offline store, error pages), load
+ * events, the script bridge and the controller operations.
+ */
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { answerScriptCall, encodeBridgeAnswer, parseBridgeCall } from '../bridge.js';
+import type { Console } from '../services.js';
+import type { WebViewSettings } from '../settings.js';
+import { LoadCacheMode, NavigationDecision } from '../types.js';
+import { Url } from '../url.js';
+import type { HtmlLoad, ScriptHandler, WebViewController, WebViewSpec } from '../webview.js';
+import {
+  BRIDGE_BINDING,
+  bridgeSource,
+  parseUiMessage,
+  POPUP_WINDOWS_SOURCE,
+  UI_BINDING,
+  UI_WORLD,
+  UI_WORLD_SOURCE,
+} from './crScripts.js';
+import type { UiMessage } from './crScripts.js';
+import type { OfflineStore } from './offlineStore.js';
+
+/** What a page needs from the toolkit that owns it. */
+export interface PageHost {
+  readonly store: OfflineStore;
+  readonly console: Console;
+  /** Chromium's own user agent, for web views whose settings give none. */
+  readonly defaultUserAgent: string;
+  /** The app-wide timer pause (Android's is process-wide). */
+  readonly timersPaused: boolean;
+  /** Pauses or resumes the timers of every web view of the app. */
+  setTimersPaused(paused: boolean): Promise<void>;
+  report(error: unknown): void;
+  onUiMessage(page: CrPage, message: UiMessage): void;
+  onCrashed(page: CrPage): void;
+}
+
+/** A controller call on a web view that no longer exists. */
+export class WebViewGoneError extends Error {
+  override readonly name = 'WebViewGoneError';
+}
+
+interface ContextInfo {
+  readonly origin: string;
+  readonly frameId: string | undefined;
+  readonly isDefault: boolean;
+  readonly name: string;
+}
+
+interface BoundView {
+  readonly spec: WebViewSpec;
+  readonly settings: WebViewSettings;
+  readonly controller: WebViewController;
+  readonly handlers: Map<string, ScriptHandler>;
+  readonly userAgent: string;
+  readonly scriptIds: string[];
+  /** The first commit after creation drops our own pages from the history. */
+  resetHistory: boolean;
+}
+
+const STORE_MAX_BODY = 16 * 1024 * 1024;
+const NOT_STORED: ReadonlySet<string> = new Set([
+  'Media',
+  'WebSocket',
+  'EventSource',
+  'Ping',
+  'CSPViolationReport',
+  'Preflight',
+]);
+const DROPPED_HEADERS: ReadonlySet<string> = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
+
+export class CrPage {
+  private view: BoundView | undefined;
+  private held: Protocol.Fetch.RequestPausedEvent[] | undefined;
+  private readonly contexts = new Map<number, ContextInfo>();
+  /** Navigations we started ourselves (address → expiry): the app is not asked about them. */
+  private readonly internal = new Map<string, number>();
+  private readonly loadWaiters: (() => void)[] = [];
+  /** Requests in flight (network id → what the load-error report needs), and those interception has seen. */
+  private readonly requests = new Map<string, { url: string; isForMainFrame: boolean }>();
+  private readonly intercepted = new Set<string>();
+  private ownPause = false;
+  private frozen = false;
+  private url = '';
+  detached = false;
+
+  /**
+   * Sends the set-up commands at once, so that on a page waiting for the
+   * debugger they take effect before its first request. With `hold`,
+   * requests wait until a web view is bound or the page is released.
+   */
+  /** Also the main frame's id; known once the target has been asked about itself. */
+  targetId = '';
+
+  constructor(
+    readonly session: CDPSession,
+    private readonly host: PageHost,
+    options: { readonly hold: boolean },
+  ) {
+    if (options.hold) this.held = [];
+    const fail = (error: unknown): void => this.ignoreIfGone(error);
+    session.on('Fetch.requestPaused', (event) => {
+      this.onPaused(event).catch((error: unknown) => this.ignoreIfGone(error));
+    });
+    session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame));
+    session.on('Page.loadEventFired', () => this.onLoadEvent());
+    session.on('Runtime.executionContextCreated', (event) => this.onContextCreated(event.context));
+    session.on('Runtime.executionContextDestroyed', (event) => this.contexts.delete(event.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Network.loadingFinished', (event) => this.intercepted.delete(event.requestId));
+    session.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event));
+    session.on('Inspector.targetCrashed', () => this.host.onCrashed(this));
+    session.on('Network.requestWillBeSent', (event) => this.onRequestWillBeSent(event));
+    session.on('Network.loadingFinished', (event) => this.requests.delete(event.requestId));
+    session.on('Network.loadingFailed', (event) => this.onLoadingFailed(event));
+    session
+      .send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', requestStage: 'Response' },
+        ],
+      })
+      .catch(fail);
+    session.send('Page.enable').catch(fail);
+    session.send('Network.enable').catch(fail);
+    session.send('Runtime.enable').catch(fail);
+    session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD }).catch(fail);
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: UI_WORLD_SOURCE, worldName: UI_WORLD }).catch(fail);
+  }
+
+  /** The main frame's address. */
+  get currentUrl(): string {
+    return this.url;
+  }
+
+  get boundKey(): WebViewSpec['key'] | undefined {
+    return this.view?.spec.key;
+  }
+
+  get controller(): WebViewController | undefined {
+    return this.view?.controller;
+  }
+
+  get spec(): WebViewSpec | undefined {
+    return this.view?.spec;
+  }
+
+  private ignoreIfGone(error: unknown): void {
+    if (this.detached) return;
+    const text = error instanceof Error ? error.message : String(error);
+    // Workers and tabs lack some domains; requests and contexts vanish with navigations and closed windows.
+    if (
+      /wasn't found|not supported|not allowed|Invalid InterceptionId|No resource with given|Cannot find context|Target closed|Session closed|detached|No target with given id/i.test(
+        text,
+      )
+    ) {
+      return;
+    }
+    this.host.report(error);
+  }
+
+  /** Stops intercepting: for windows of our own (dialogs) and targets that are not app windows. */
+  async release(): Promise<void> {
+    const held = this.held ?? [];
+    this.held = undefined;
+    await this.session.send('Fetch.disable').catch(() => undefined);
+    for (const event of held) {
+      await this.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    }
+  }
+
+  /** Makes this page the web view `spec` describes. */
+  async bind(spec: WebViewSpec): Promise<WebViewController> {
+    const settings = spec.settings;
+    const baseAgent = settings.userAgent === '' ? this.host.defaultUserAgent : settings.userAgent;
+    const userAgent =
+      settings.applicationNameForUserAgent === '' ? baseAgent : `${baseAgent} ${settings.applicationNameForUserAgent}`;
+    const view: BoundView = {
+      spec,
+      settings,
+      controller: this.makeController(),
+      handlers: new Map(),
+      userAgent,
+      scriptIds: [],
+      resetHistory: spec.source.kind === 'request',
+    };
+    this.view = view;
+    const send = this.session;
+    await send.send('Emulation.setUserAgentOverride', { userAgent });
+    await send.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled });
+    await send.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled });
+    await send
+      .send('Page.setFontSizes', {
+        fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize },
+      })
+      .catch(() => undefined);
+    if (settings.forceDark) await send.send('Emulation.setAutoDarkModeOverride', { enabled: true });
+    const scripts: string[] = [];
+    if (spec.bridge !== undefined) {
+      await send.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+      scripts.push(bridgeSource(spec.bridge.objectName, spec.bridge.allowedOrigin));
+    }
+    if (settings.supportMultipleWindows) scripts.push(POPUP_WINDOWS_SOURCE);
+    scripts.push(...spec.initialUserScripts);
+    for (const source of scripts) {
+      const { identifier } = await send.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      view.scriptIds.push(identifier);
+    }
+    await this.applyFreeze();
+    return view.controller;
+  }
+
+  /** Starts the bound web view's first load (after its created callback has run). */
+  async start(): Promise<void> {
+    const view = this.view;
+    if (view === undefined) return;
+    const source = view.spec.source;
+    if (source.kind === 'request') {
+      this.markInternal(source.url.text);
+      await this.session.send('Page.navigate', { url: source.url.text });
+      return;
+    }
+    // A page-opened window: its held requests now follow the web view's rules.
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const event of held) {
+      this.onPaused(event, true).catch((error: unknown) => this.ignoreIfGone(error));
+    }
+  }
+
+  /** Forgets the bound web view; the page itself stays (the toolkit decides what it shows next). */
+  async unbind(): Promise<void> {
+    const view = this.view;
+    if (view === undefined) return;
+    this.view = undefined;
+    this.ownPause = false;
+    for (const identifier of view.scriptIds) {
+      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+    }
+    if (view.spec.bridge !== undefined) {
+      await this.session.send('Runtime.removeBinding', { name: BRIDGE_BINDING }).catch(() => undefined);
+    }
+    await this.session
+      .send('Emulation.setUserAgentOverride', { userAgent: this.host.defaultUserAgent })
+      .catch(() => undefined);
+    await this.session.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => undefined);
+    await this.applyFreeze();
+  }
+
+  /** Shows our own page (progress indicator, empty area) outside any web view. */
+  async showOwnPage(url: string): Promise<void> {
+    await this.session.send('Page.navigate', { url });
+  }
+
+  /** Runs `fn` (a function's source) in the UI world with JSON-able arguments. */
+  async callUi(fn: string, ...args: readonly unknown[]): Promise<unknown> {
+    const executionContextId = this.uiContextId;
+    if (executionContextId === undefined) return undefined;
+    const { result, exceptionDetails } = await this.session.send('Runtime.callFunctionOn', {
+      executionContextId,
+      functionDeclaration: fn,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails !== undefined)
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as unknown;
+  }
+
+  /** The UI world of the current top-level document (the newest one wins). */
+  private get uiContextId(): number | undefined {
+    let found: number | undefined;
+    for (const [id, info] of this.contexts) {
+      if (info.name === UI_WORLD && info.frameId === this.targetId) found = id;
+    }
+    return found;
+  }
+
+  /** Freezes the page while its own pause or the app-wide timer pause holds. */
+  async applyFreeze(): Promise<void> {
+    const frozen = this.view !== undefined && (this.ownPause || this.host.timersPaused);
+    if (frozen === this.frozen) return;
+    this.frozen = frozen;
+    await this.session.send('Page.setWebLifecycleState', { state: frozen ? 'frozen' : 'active' });
+  }
+
+  private makeController(): WebViewController {
+    const live = (): BoundView => {
+      const view = this.view;
+      if (view === undefined || view.controller !== controller) throw new WebViewGoneError('The web view is gone');
+      return view;
+    };
+    const controller: WebViewController = {
+      canGoBack: async () => {
+        live();
+        const { currentIndex } = await this.session.send('Page.getNavigationHistory');
+        return currentIndex > 0;
+      },
+      goBack: async () => {
+        live();
+        const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+        const entry = entries[currentIndex - 1];
+        if (entry === undefined) return;
+        // History walks are not navigation questions.
+        this.markInternal(entry.url);
+        await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      },
+      loadData: (load) => {
+        live();
+        return this.loadData(load);
+      },
+      addScriptHandler: (name, handler) => {
+        live().handlers.set(name, handler);
+      },
+      pause: async () => {
+        live();
+        this.ownPause = true;
+        await this.applyFreeze();
+      },
+      resume: async () => {
+        live();
+        this.ownPause = false;
+        await this.applyFreeze();
+      },
+      pauseTimers: () => {
+        live();
+        return this.host.setTimersPaused(true);
+      },
+      resumeTimers: () => {
+        live();
+        return this.host.setTimersPaused(false);
+      },
+    };
+    return controller;
+  }
+
+  private async loadData(load: HtmlLoad): Promise<void> {
+    // Only about:blank is offered as base and history address; the content gets its own opaque origin.
+    await this.session.send('Page.navigate', { url: 'about:blank' });
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const { result } = await this.session.send('Runtime.evaluate', {
+        expression: 'location.href === "about:blank" && document.readyState === "complete" ? globalThis : null',
+      });
+      if (result.objectId !== undefined) {
+        await this.session.send('Runtime.callFunctionOn', {
+          objectId: result.objectId,
+          functionDeclaration: 'function (html) { document.open(); document.write(html); document.close(); }',
+          arguments: [{ value: load.data }],
+        });
+        return;
+      }
+      if (Date.now() > deadline) throw new WebViewGoneError('about:blank did not load');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId !== undefined) return;
+    this.url = frame.url + (frame.urlFragment ?? '');
+  }
+
+  /** Resolves at the next load event, or after `timeoutMs`. */
+  nextLoad(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      this.loadWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private onLoadEvent(): void {
+    for (const wake of this.loadWaiters.splice(0)) wake();
+    const view = this.view;
+    if (view?.resetHistory === true && !this.url.startsWith('data:')) {
+      view.resetHistory = false;
+      this.session.send('Page.resetNavigationHistory').catch((error: unknown) => this.ignoreIfGone(error));
+    }
+    const callbacks = view?.spec.callbacks;
+    if (view === undefined || callbacks?.onLoadStop === undefined || this.url.startsWith('data:')) return;
+    const url = this.url === '' ? undefined : Url.parse(this.url, this.host.console);
+    callbacks.onLoadStop(view.controller, url).catch((error: unknown) => this.host.report(error));
+  }
+
+  private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    const info: ContextInfo = {
+      origin: context.origin,
+      frameId: aux.frameId,
+      isDefault: aux.isDefault === true,
+      name: context.name,
+    };
+    this.contexts.set(context.id, info);
+  }
+
+  private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    const context = this.contexts.get(event.executionContextId);
+    if (context === undefined || context.frameId !== this.targetId) return;
+    if (event.name === UI_BINDING && context.name === UI_WORLD) {
+      const message = parseUiMessage(event.payload);
+      if (message?.type === 'navigate') this.onExternalNavigation(message.url);
+      else if (message !== undefined) this.host.onUiMessage(this, message);
+      return;
+    }
+    if (event.name === BRIDGE_BINDING && context.isDefault) {
+      this.onBridgeCall(event.executionContextId, context, event.payload).catch((error: unknown) =>
+        this.ignoreIfGone(error),
+      );
+    }
+  }
+
+  /** The page stays either way: Chromium cannot show these schemes itself. */
+  private onExternalNavigation(text: string): void {
+    const view = this.view;
+    const callbacks = view?.spec.callbacks;
+    if (view === undefined || callbacks?.shouldOverrideUrlLoading === undefined) return;
+    Promise.resolve()
+      .then(() =>
+        callbacks.shouldOverrideUrlLoading?.(view.controller, {
+          url: Url.parse(text, this.host.console),
+          isForMainFrame: true,
+        }),
+      )
+      .catch((error: unknown) => this.host.report(error));
+  }
+
+  private async onBridgeCall(contextId: number, context: ContextInfo, payload: string): Promise<void> {
+    const view = this.view;
+    const bridge = view?.spec.bridge;
+    // Only the web app's own origin in the main frame has a bridge.
+    if (view === undefined || bridge === undefined || context.origin !== bridge.allowedOrigin) return;
+    const call = parseBridgeCall(payload);
+    if (call === undefined) return;
+    const answer = await answerScriptCall(view.handlers, call.name, call.args, this.host.console);
+    const text = encodeBridgeAnswer(call.id, answer);
+    await this.session.send('Runtime.evaluate', {
+      contextId,
+      expression: `window[${JSON.stringify(bridge.objectName)}].__answer(${JSON.stringify(text)})`,
+    });
+  }
+
+  private onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    const isForMainFrame = event.type === 'Document' && event.frameId === this.targetId;
+    this.requests.set(event.requestId, { url: event.request.url, isForMainFrame });
+  }
+
+  /** Failures interception never saw (a service worker answered the request), reported the same way. */
+  private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    const request = this.requests.get(event.requestId);
+    this.requests.delete(event.requestId);
+    const seen = this.intercepted.delete(event.requestId);
+    const view = this.view;
+    if (request === undefined || seen || event.canceled === true || view === undefined) return;
+    if (view.spec.callbacks.onLoadError === undefined) return;
+    view.spec.callbacks
+      .onLoadError(
+        view.controller,
+        { url: Url.parse(request.url, this.host.console), isForMainFrame: request.isForMainFrame },
+        { type: event.errorText, description: event.errorText },
+      )
+      .catch((error: unknown) => this.host.report(error));
+  }
+
+  private async onPaused(event: Protocol.Fetch.RequestPausedEvent, wasHeld = false): Promise<void> {
+    if (event.networkId !== undefined) this.intercepted.add(event.networkId);
+    if (this.view === undefined) {
+      if (this.held !== undefined) {
+        this.held.push(event);
+        return;
+      }
+      await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
+      await this.onResponse(this.view, event);
+    } else {
+      await this.onRequest(this.view, event, wasHeld);
+    }
+  }
+
+  /** A history walk served from the back-forward cache sends no request: the mark expires. */
+  private markInternal(url: string): void {
+    this.internal.set(withoutFragment(url), Date.now() + 10_000);
+  }
+
+  private takeInternal(url: string): boolean {
+    const expiry = this.internal.get(url);
+    this.internal.delete(url);
+    return expiry !== undefined && expiry >= Date.now();
+  }
+
+  private isMainDocument(event: Protocol.Fetch.RequestPausedEvent): boolean {
+    return event.resourceType === 'Document' && event.frameId === this.targetId;
+  }
+
+  private async onRequest(view: BoundView, event: Protocol.Fetch.RequestPausedEvent, wasHeld: boolean): Promise<void> {
+    const { requestId, request } = event;
+    const callbacks = view.spec.callbacks;
+    if (this.isMainDocument(event) && !this.takeInternal(request.url) && callbacks.shouldOverrideUrlLoading) {
+      let decision = NavigationDecision.ALLOW;
+      try {
+        decision = await callbacks.shouldOverrideUrlLoading(view.controller, {
+          url: Url.parse(request.url, this.host.console),
+          isForMainFrame: true,
+        });
+      } catch (error) {
+        // An unanswered question lets the navigation go ahead.
+        this.host.report(error);
+      }
+      if (decision === NavigationDecision.CANCEL) {
+        await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+    }
+    const settings = view.settings;
+    const isImage = event.resourceType === 'Image';
+    if (settings.blockNetworkLoads || (isImage && (settings.blockNetworkImage || !settings.loadsImagesAutomatically))) {
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    if (settings.cacheMode === LoadCacheMode.CACHE_ELSE_NETWORK && request.method === 'GET') {
+      const stored = await this.host.store.get(request.url);
+      if (stored !== undefined) {
+        await this.session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: stored.status,
+          responsePhrase: stored.statusText === '' ? undefined : stored.statusText,
+          responseHeaders: [...stored.headers],
+          body: stored.body.toString('base64'),
+        });
+        return;
+      }
+    }
+    if (wasHeld) {
+      // Held before the web view existed: sent with the settings' user agent all the same.
+      const headers = Object.entries(request.headers)
+        .filter(([name]) => name.toLowerCase() !== 'user-agent')
+        .map(([name, value]) => ({ name, value }));
+      headers.push({ name: 'User-Agent', value: view.userAgent });
+      await this.session.send('Fetch.continueRequest', { requestId, headers });
+      return;
+    }
+    await this.session.send('Fetch.continueRequest', { requestId });
+  }
+
+  private async onResponse(view: BoundView, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request } = event;
+    const reason = event.responseErrorReason;
+    if (reason !== undefined) {
+      const isForMainFrame = this.isMainDocument(event);
+      // Failing the main frame's document as aborted keeps Chromium's error page away.
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: isForMainFrame ? 'Aborted' : reason });
+      const callbacks = view.spec.callbacks;
+      if (callbacks.onLoadError !== undefined) {
+        callbacks
+          .onLoadError(
+            view.controller,
+            { url: Url.parse(request.url, this.host.console), isForMainFrame },
+            { type: reason, description: `net::ERR_${reason}` },
+          )
+          .catch((error: unknown) => this.host.report(error));
+      }
+      return;
+    }
+    const status = event.responseStatusCode ?? 0;
+    const headers = event.responseHeaders ?? [];
+    if (request.method === 'GET' && status === 200 && !NOT_STORED.has(event.resourceType) && storable(headers)) {
+      try {
+        const { body, base64Encoded } = await this.session.send('Fetch.getResponseBody', { requestId });
+        const bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
+        this.host.store
+          .put({
+            url: request.url,
+            status,
+            statusText: event.responseStatusText ?? '',
+            headers: headers.filter((header) => !DROPPED_HEADERS.has(header.name.toLowerCase())),
+            body: bytes,
+          })
+          // The store is a best effort; a failed write only misses an entry.
+          .catch((error: unknown) => this.host.console.log(`Offline store: ${String(error)}`));
+      } catch {
+        // Bodies of some responses (streams, redirects) cannot be read; they are not stored.
+      }
+    }
+    await this.session.send('Fetch.continueRequest', { requestId });
+  }
+}
+
+function storable(headers: readonly Protocol.Fetch.HeaderEntry[]): boolean {
+  for (const { name, value } of headers) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-length' && Number(value) > STORE_MAX_BODY) return false;
+    if (lower === 'cache-control' && /no-store/i.test(value)) return false;
+  }
+  return true;
+}
+
+function withoutFragment(text: string): string {
+  try {
+    const url = new URL(text);
+    url.hash = '';
+    return url.href;
+  } catch {
+    return text;
+  }
+}

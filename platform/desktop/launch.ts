@@ -1,0 +1,215 @@
+/** Launches the whole app on the desktop: Chromium, the toolkit, the services and `main`. */
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import puppeteer, { TargetType } from 'puppeteer-core';
+import type { Browser, CDPSession } from 'puppeteer-core';
+import type { AppConfig } from '../../app/config.js';
+import { main } from '../../app/main.js';
+import type { Ports } from '../services_bundle.js';
+import type { Console } from '../services.js';
+import { CrToolkit, SCREEN } from './crToolkit.js';
+import { fitViewport } from './crWindow.js';
+import { OfflineStore } from './offlineStore.js';
+import type { ScannerViewFactory } from './scannerPort.js';
+
+export interface DesktopLaunchOptions {
+  readonly config: AppConfig;
+  /** Without a display the app runs headless. */
+  readonly headless: boolean;
+  readonly chromiumPath: string;
+  /** Persistent folder: the Chromium profile lives here (cache, cookies, service workers survive restarts). */
+  readonly dataDir: string;
+  /** The app's cache folder: saved files and the offline store. */
+  readonly cacheDir: string;
+  /** Every port but the toolkit. */
+  readonly services: Omit<Ports, 'ui'>;
+  /** Environment of the Chromium process. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly extraChromiumArgs?: readonly string[];
+  /** Tests and the demo only: base64 SHA-256 hashes of certificate keys to accept. The app itself never does. */
+  readonly trustedSpki?: readonly string[];
+  /** Tests and the demo only: Chromium's --host-resolver-rules. */
+  readonly hostResolverRules?: string;
+  readonly scanner?: ScannerViewFactory | undefined;
+  /** Whether page scripts may open windows without a gesture (the main screen's settings ask for it). */
+  readonly popupsWithoutGesture?: boolean;
+}
+
+/** A running app. */
+export interface DesktopApp {
+  readonly browser: Browser;
+  readonly toolkit: CrToolkit;
+  /** Resolves with the exit code once the app has ended (0: the user left it). */
+  readonly closed: Promise<number>;
+  /** Ends the app and closes Chromium; resolves when it is gone. */
+  stop(): Promise<void>;
+}
+
+/** A Chromium that cannot be found. */
+export class ChromiumNotFoundError extends Error {
+  override readonly name = 'ChromiumNotFoundError';
+}
+
+/** CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */
+export function findChromium(env: Readonly<Record<string, string | undefined>>): string {
+  const configured = env['CHROMIUM_PATH'];
+  if (configured !== undefined && configured !== '' && existsSync(configured)) return configured;
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (dir !== '' && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new ChromiumNotFoundError('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+/** The command line of the app's Chromium. */
+export function chromiumArgs(options: DesktopLaunchOptions, profileDir: string): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    '--app=about:blank',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
+    '--password-store=basic',
+    '--lang=en-US',
+  ];
+  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.popupsWithoutGesture ?? true) args.push('--disable-popup-blocking');
+  if (options.trustedSpki !== undefined && options.trustedSpki.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
+  }
+  if (options.hostResolverRules !== undefined) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  args.push(...(options.extraChromiumArgs ?? []));
+  return args;
+}
+
+/**
+ * Starts Chromium with one phone-sized app window, builds the toolkit on it,
+ * hands the ports to `main` and returns a handle. `closed` resolves with a
+ * non-zero code when Chromium crashes or is closed, or `main` fails.
+ */
+export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<DesktopApp> {
+  const console: Console = options.services.console;
+  const profileDir = join(options.dataDir, 'chromium-profile');
+  await mkdir(profileDir, { recursive: true });
+  const store = new OfflineStore(join(options.cacheDir, 'webview-offline-store'));
+  const env = options.env ?? process.env;
+  const browser = await puppeteer.launch({
+    executablePath: options.chromiumPath,
+    headless: options.headless,
+    ignoreDefaultArgs: true,
+    args: chromiumArgs(options, profileDir),
+    defaultViewport: null,
+    pipe: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+    protocolTimeout: 60_000,
+  });
+
+  let resolveClosed: (code: number) => void = () => undefined;
+  const closed = new Promise<number>((resolve) => {
+    resolveClosed = resolve;
+  });
+  let ending = false;
+  let toolkit: CrToolkit | undefined;
+  const end = async (code: number): Promise<void> => {
+    if (ending) return;
+    ending = true;
+    toolkit?.shutdown();
+    await browser.close().catch(() => undefined);
+    resolveClosed(code);
+  };
+  browser.on('disconnected', () => {
+    if (ending) return;
+    console.log('Chromium closed unexpectedly');
+    ending = true;
+    toolkit?.shutdown();
+    resolveClosed(1);
+  });
+
+  try {
+    const target = await browser.waitForTarget((candidate) => candidate.type() === TargetType.PAGE, {
+      timeout: 30_000,
+    });
+    const mainSession = await target.createCDPSession();
+    const browserSession = await browser.target().createCDPSession();
+    const { targetInfo } = await mainSession.send('Target.getTargetInfo');
+    const windowId = await sizeWindow(browserSession, mainSession, targetInfo.targetId);
+    const connection = mainSession.connection();
+    if (connection === undefined) throw new Error('No DevTools connection');
+    toolkit = new CrToolkit({
+      browser,
+      browserSession,
+      mainSession,
+      mainTargetId: targetInfo.targetId,
+      windowId,
+      defaultUserAgent: await browser.userAgent(),
+      console,
+      store,
+      scanner: options.scanner,
+      exit: (code) => {
+        // Ending closes Chromium; its failures do not matter any more.
+        end(code).catch(() => undefined);
+      },
+    });
+    toolkit.attach(connection);
+    const ports: Ports = { ...options.services, ui: toolkit };
+    const ui = toolkit;
+    main(ports, options.config).catch((error: unknown) => {
+      ui.reportError(error);
+      // Without a screen there is nothing to show: the app ends.
+      end(1).catch(() => undefined);
+    });
+  } catch (error) {
+    await end(1);
+    throw error;
+  }
+  return {
+    browser,
+    toolkit,
+    closed,
+    stop: async () => {
+      await end(0);
+    },
+  };
+}
+
+/** Whether this session has a display to open a window on. */
+export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
+  return (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
+}
+
+/** Ends the process when the app ends; Ctrl+C and SIGTERM end the app first (exit 130 / 143). */
+export async function runUntilClosed(app: DesktopApp, cleanUp: () => Promise<void>): Promise<never> {
+  let signalled: number | undefined;
+  const stopOn = (signal: NodeJS.Signals, code: number): void => {
+    process.once(signal, () => {
+      signalled = code;
+      // Stopping resolves `closed`, which ends the process below.
+      app.stop().catch(() => undefined);
+    });
+  };
+  stopOn('SIGINT', 130);
+  stopOn('SIGTERM', 143);
+  const code = await app.closed;
+  await cleanUp().catch(() => undefined);
+  process.exit(signalled ?? code);
+}
+
+/** Sizes the app window so that its viewport is the phone screen. */
+async function sizeWindow(browserSession: CDPSession, mainSession: CDPSession, targetId: string): Promise<number> {
+  const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+  await fitViewport(browserSession, mainSession, { windowId, width: SCREEN.width, height: SCREEN.height });
+  return windowId;
+}

@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const DIST = fileURLToPath(new URL('../../../platform/desktop/', import.meta.url));
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly lines: string[];
+  waitForLine(pattern: RegExp): Promise<string>;
+  exit: Promise<number | null>;
+}
+
+function runEntry(entry: string, root: string): Run {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    HOME: join(root, 'home'),
+    XDG_DATA_HOME: join(root, 'data'),
+    XDG_CACHE_HOME: join(root, 'cache'),
+    XDG_CONFIG_HOME: join(root, 'config'),
+    BROWSER: join(root, 'no-browser'),
+  };
+  delete env['DISPLAY'];
+  delete env['WAYLAND_DISPLAY'];
+  const child = spawn(process.execPath, [join(DIST, entry)], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
+  let buffer = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    buffer += chunk;
+    const parts = buffer.split('\n');
+    buffer = parts.pop() ?? '';
+    for (const line of parts) {
+      lines.push(line);
+      for (const waiter of [...waiters]) {
+        if (!waiter.pattern.test(line)) continue;
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    }
+  });
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exit,
+    waitForLine: (pattern) => {
+      const seen = lines.find((line) => pattern.test(line));
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        waiters.push({ pattern, resolve });
+        setTimeout(() => reject(new Error(`no line like ${String(pattern)} in:\n${lines.join('\n')}`)), 30_000).unref();
+      });
+    },
+  };
+}
+
+describe('npm start and npm run demo', { concurrency: false }, () => {
+  const roots: string[] = [];
+  const runs: Run[] = [];
+  after(async () => {
+    for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    for (const root of roots) await rm(root, { recursive: true, force: true });
+  });
+
+  for (const entry of ['start.js', 'demo.js']) {
+    test(`${entry} runs headless without a display, logs to standard output and ends on SIGTERM`, async () => {
+      const root = await mkdtemp(join(tmpdir(), 'pwa-commands-'));
+      roots.push(root);
+      const run = runEntry(entry, root);
+      runs.push(run);
+      await run.waitForLine(/^No display: running headless/);
+      await run.waitForLine(/^PackageInfo\(appName: /);
+      run.child.kill('SIGTERM');
+      assert.equal(await run.exit, 143);
+    });
+  }
+});
