@@ -2,7 +2,7 @@
 // Entry of every npm script: installs what a fresh clone lacks, builds, then
 // runs the task. Plain Node with no dependencies, so it works before `npm ci`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,11 +59,19 @@ function ensureChromium() {
     { pkg: 'chromium', binary: 'chromium' },
     // xdg-open / xdg-mime: the desktop's file opener and URL launcher.
     { pkg: 'xdg-utils', binary: 'xdg-open' },
+    // The tests' and the demo's self-signed certificates.
+    { pkg: 'openssl', binary: 'openssl' },
   ]);
 }
 
+// PWA_START_URL and PWA_PROBE_HOST, when set at build time, replace the
+// compiled-in start address and probe host of the desktop build.
 function build() {
   must(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json']);
+  const settings = {};
+  if (process.env.PWA_START_URL) settings.startUrl = process.env.PWA_START_URL;
+  if (process.env.PWA_PROBE_HOST) settings.probeHost = process.env.PWA_PROBE_HOST;
+  writeFileSync(join(root, 'dist/build-settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
 }
 
 function findTests(dir) {

@@ -4,6 +4,7 @@
  * headless and says so. Console lines go to standard output.
  */
 import { APP_CONFIG } from '../../app/config.js';
+import { loadBuildSettings } from './buildSettings.js';
 import { findChromium, hasDisplay, launchDesktopApp, runUntilClosed } from './launch.js';
 import { createDesktopScanner } from './scanner/index.js';
 import { createDesktopServices, desktopPaths, StdoutConsole } from './services/index.js';
@@ -13,10 +14,11 @@ async function start(): Promise<void> {
   const console = new StdoutConsole();
   const headless = !hasDisplay(env);
   if (headless) console.log('No display: running headless (Chromium without a window)');
+  const config = await loadBuildSettings(APP_CONFIG);
   const { dataDir, cacheDir } = desktopPaths(env);
   const scanner = await createDesktopScanner({ console });
   const app = await launchDesktopApp({
-    config: APP_CONFIG,
+    config,
     headless,
     chromiumPath: findChromium(env),
     dataDir,
