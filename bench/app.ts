@@ -1,0 +1,832 @@
+/**
+ * The rows that run the whole app: start-up (1), file save (2), bridge round
+ * trip (3) and the offline store (6). The app runs as it does for users, in
+ * a process of its own (bench/appchild.ts) with Chromium under it, against
+ * the bench's web app on 127.0.0.1; the baselines are plain Chromium started
+ * with the same command line and Node doing the same work by itself.
+ */
+import { fork, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core';
+import { APP_CONFIG } from '../app/config.js';
+import { chromiumArgs } from '../platform/desktop/launch.js';
+import type { DesktopLaunchOptions } from '../platform/desktop/launch.js';
+import type { AppChildEvent, AppChildOptions } from './appchild.js';
+import { makeCertificate } from './lib/cert.js';
+import type { BenchCertificate } from './lib/cert.js';
+import { chromiumPath, hasDisplay } from './lib/chromium.js';
+import { childrenOf, commandName, endGroup, exited, peakRss, rss } from './lib/proc.js';
+import type { BenchRow } from './lib/report.js';
+import { skippedRow } from './lib/report.js';
+import { interleave, median, nowMs, pairedRatio } from './lib/stats.js';
+import { payloadBase64, startWebApp } from './lib/webapp.js';
+import type { WebAppServer } from './lib/webapp.js';
+
+const HOST = 'pwa.bench.test';
+const START_URL = `https://${HOST}/`;
+/** Resolves from /etc/hosts: the probe says online without the internet. */
+const ONLINE_PROBE = 'localhost';
+/** Never resolves: the probe says offline. */
+const OFFLINE_PROBE = 'offline.invalid';
+const LOAD_TIMEOUT_MS = 30_000;
+const MB = 1024 * 1024;
+
+export class AppChildError extends Error {
+  override readonly name = 'AppChildError';
+}
+
+interface Folders {
+  readonly dataDir: string;
+  readonly cacheDir: string;
+}
+
+/** The app in its own process. */
+class RunningApp {
+  private readonly waiters = new Map<string, (at: number) => void>();
+  private stderr = '';
+  failure: string | undefined;
+  /** The app's latest console lines. */
+  readonly logs: string[] = [];
+  /** When the app's first console line arrived (`main` is running: Chromium is up and the toolkit built). */
+  firstLogAt: number | undefined;
+  private readonly ended: Promise<never>;
+
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (message: AppChildEvent) => {
+      if (message.kind === 'opened') {
+        const waiter = this.waiters.get(message.path);
+        this.waiters.delete(message.path);
+        waiter?.(message.at);
+      } else if (message.kind === 'failed') this.failure = message.message;
+      else if (message.kind === 'log') {
+        this.firstLogAt ??= nowMs();
+        this.logs.push(message.line);
+        if (this.logs.length > 50) this.logs.shift();
+      }
+    });
+    child.stderr?.on('data', (part: Buffer) => {
+      this.stderr = (this.stderr + part.toString('utf8')).slice(-4000);
+    });
+    this.ended = exited(child).then(() => {
+      throw new AppChildError(
+        `the app ended (exit ${String(this.child.exitCode ?? this.child.signalCode)}): ${this.describeFailure()}`,
+      );
+    });
+    // Only ever raced against other waits.
+    this.ended.catch(() => undefined);
+  }
+
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Resolves with the child's clock (`nowMs`, which is the machine's monotonic clock) when the opener is asked for `path`. */
+  opened(path: string, timeoutMs: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(path);
+        reject(new AppChildError(`the opener was not asked for ${path} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiters.set(path, (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      });
+    });
+  }
+
+  describeFailure(): string {
+    const last = this.logs.at(-1);
+    return this.failure ?? last ?? (this.stderr.trim().split('\n').slice(-3).join(' / ') || 'no output');
+  }
+
+  /** Rejects when the app's process ends. */
+  whileAlive(): Promise<never> {
+    return this.ended;
+  }
+
+  stop(): Promise<void> {
+    return endGroup(this.child);
+  }
+}
+
+/** Everything the app rows share: the web app's server, its certificate and the folders. */
+class Bench {
+  private constructor(
+    readonly dir: string,
+    readonly server: WebAppServer,
+    readonly cert: BenchCertificate,
+    readonly log: (line: string) => void,
+  ) {}
+
+  static async create(log: (line: string) => void): Promise<Bench> {
+    const dir = await mkdtemp(join(tmpdir(), 'pwa-shell-bench-'));
+    const cert = makeCertificate([HOST]);
+    const server = await startWebApp(cert, APP_CONFIG.bridgeName);
+    return new Bench(dir, server, cert, log);
+  }
+
+  get hostRules(): string {
+    return `MAP ${HOST} 127.0.0.1:${this.server.port}`;
+  }
+
+  /**
+   * The bench's one addition to the app's command line, given to the
+   * baselines too: Local Network Access checks off. A page the app serves
+   * from its offline store has no address, so Chromium counts it as public
+   * and refuses its requests to the loopback report server.
+   */
+  get extraArgs(): string[] {
+    const features = chromiumArgs(this.launchOptions('/nonexistent'), '/nonexistent').find((arg) =>
+      arg.startsWith('--disable-features='),
+    );
+    return [`${features ?? '--disable-features='}${features === undefined ? '' : ','}LocalNetworkAccessChecks`];
+  }
+
+  /** The launcher's options as far as its command line goes. */
+  launchOptions(profileDir: string): DesktopLaunchOptions {
+    return {
+      config: APP_CONFIG,
+      headless: !hasDisplay(),
+      chromiumPath: chromiumPath(),
+      dataDir: profileDir,
+      cacheDir: profileDir,
+      // The command line does not read the services.
+      services: undefined as never,
+      trustedSpki: [this.cert.spkiHash],
+      hostResolverRules: this.hostRules,
+    };
+  }
+
+  /** The app's command line for plain Chromium, with the bench's addition last. */
+  chromiumArgs(profileDir: string): string[] {
+    return [...chromiumArgs(this.launchOptions(profileDir), profileDir), ...this.extraArgs];
+  }
+
+  folders(name: string): Folders {
+    return { dataDir: join(this.dir, name, 'data'), cacheDir: join(this.dir, name, 'cache') };
+  }
+
+  spawnApp(folders: Folders, probeHost: string): RunningApp {
+    const options: AppChildOptions = {
+      startUrl: START_URL,
+      probeHost,
+      dataDir: folders.dataDir,
+      cacheDir: folders.cacheDir,
+      chromiumPath: chromiumPath(),
+      headless: !hasDisplay(),
+      trustedSpki: [this.cert.spkiHash],
+      hostResolverRules: this.hostRules,
+      extraChromiumArgs: this.extraArgs,
+      verbose: process.env['BENCH_VERBOSE'] === '1',
+    };
+    const child = fork(fileURLToPath(new URL('./appchild.js', import.meta.url)), [], {
+      env: { ...process.env, BENCH_APP: JSON.stringify(options) },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      detached: true,
+    });
+    return new RunningApp(child);
+  }
+
+  /** Plain Chromium with the app's own command line, the web app as its --app address. */
+  spawnChromium(profileDir: string): ChildProcess {
+    const args = this.chromiumArgs(profileDir).map((arg) => (arg === '--app=about:blank' ? `--app=${START_URL}` : arg));
+    return spawn(chromiumPath(), args, { stdio: 'ignore', detached: true });
+  }
+
+  /**
+   * Milliseconds from spawning the app's process to the web app's load event;
+   * `phases` gets when `main` started running.
+   */
+  async appStart(folders: Folders, probeHost: string, phases?: number[]): Promise<number> {
+    const load = this.server.nextLoad(LOAD_TIMEOUT_MS);
+    const start = nowMs();
+    const app = this.spawnApp(folders, probeHost);
+    try {
+      const loaded = await Promise.race([load, app.whileAlive()]);
+      if (app.firstLogAt !== undefined) phases?.push(app.firstLogAt - start);
+      return loaded - start;
+    } catch (error) {
+      if (error instanceof AppChildError) throw error;
+      throw new AppChildError(`${error instanceof Error ? error.message : String(error)}: ${app.describeFailure()}`);
+    } finally {
+      await app.stop();
+    }
+  }
+
+  /** The same for plain Chromium. */
+  async chromiumStart(profileDir: string): Promise<number> {
+    const load = this.server.nextLoad(LOAD_TIMEOUT_MS);
+    const start = nowMs();
+    const child = this.spawnChromium(profileDir);
+    try {
+      return (await load) - start;
+    } finally {
+      await endGroup(child);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Chromium's HTTP and code caches of a profile: what a cold start lacks. */
+async function clearHttpCache(dataDir: string): Promise<void> {
+  const profile = join(dataDir, 'chromium-profile', 'Default');
+  for (const name of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) {
+    await rm(join(profile, name), { recursive: true, force: true });
+  }
+}
+
+function offlineStoreDir(folders: Folders): string {
+  return join(folders.cacheDir, 'webview-offline-store');
+}
+
+const STARTUP_GOAL = 1.1;
+
+/** Node starting and loading the app's modules, without running anything: the floor of the app's start. */
+async function moduleLoadMs(): Promise<{ bare: number; modules: number; puppeteer: number }> {
+  const here = (path: string): string => new URL(path, import.meta.url).href;
+  const time = async (code: string): Promise<number> => {
+    const start = nowMs();
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: 'ignore' });
+    await exited(child);
+    return nowMs() - start;
+  };
+  const bare: number[] = [];
+  const modules: number[] = [];
+  const puppeteerOnly: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    bare.push(await time(''));
+    puppeteerOnly.push(await time("await import('puppeteer-core');"));
+    modules.push(
+      await time(
+        [
+          '../platform/desktop/launch.js',
+          '../platform/desktop/services/index.js',
+          '../platform/desktop/scanner/index.js',
+        ]
+          .map((path) => `await import(${JSON.stringify(here(path))});`)
+          .join(' '),
+      ),
+    );
+  }
+  return { bare: median(bare), modules: median(modules), puppeteer: median(puppeteerOnly) };
+}
+
+async function startupRows(bench: Bench, rounds: number): Promise<BenchRow[]> {
+  const app = bench.folders('startup');
+  const chromiumProfile = join(bench.dir, 'startup', 'chromium-only');
+  await mkdir(chromiumProfile, { recursive: true });
+  const mainAt: number[] = [];
+  const samples = await interleave(
+    [
+      { name: 'app', sample: () => bench.appStart(app, ONLINE_PROBE, mainAt) },
+      { name: 'chromium', sample: () => bench.chromiumStart(chromiumProfile) },
+    ],
+    rounds,
+    // The first round makes both profiles warm.
+    1,
+  );
+  const ratio = pairedRatio(samples['app']!, samples['chromium']!);
+  const load = await moduleLoadMs();
+  const total = median(samples['app']!);
+  const main = median(mainAt);
+  return [
+    {
+      item: '1 Start-up',
+      measure: 'process start to load event, warm profile, online',
+      value: total,
+      unit: 'ms',
+      baseline: { name: 'chromium --app=URL', value: median(samples['chromium']!) },
+      ratio,
+      goal: `<= ${STARTUP_GOAL.toFixed(2)}x`,
+      met: ratio <= STARTUP_GOAL,
+      note:
+        `where the time goes (medians): a Node process that does nothing takes ${load.bare.toFixed(0)} ms, one that loads ` +
+        `the app's modules ${load.modules.toFixed(0)} ms (puppeteer-core alone: ${load.puppeteer.toFixed(0)} ms), all before ` +
+        `Chromium is even started; \`main\` runs at ${main.toFixed(0)} ms (Chromium launched over the DevTools pipe, ` +
+        `the window sized, the toolkit built); the progress page, first frame, probe and the web app's own load take the last ` +
+        `${(total - main).toFixed(0)} ms`,
+    },
+  ];
+}
+
+async function offlineRows(bench: Bench, rounds: number): Promise<BenchRow[]> {
+  const filling = bench.folders('filling');
+  const chromiumProfile = join(bench.dir, 'filling', 'chromium-only');
+  await mkdir(chromiumProfile, { recursive: true });
+  const fillingSamples = await interleave(
+    [
+      {
+        name: 'app',
+        sample: async () => {
+          // An empty store, filled by this start; Chromium's profile stays warm.
+          await rm(offlineStoreDir(filling), { recursive: true, force: true });
+          return bench.appStart(filling, ONLINE_PROBE);
+        },
+      },
+      { name: 'chromium', sample: () => bench.chromiumStart(chromiumProfile) },
+    ],
+    rounds,
+    1,
+  );
+  const fillingRatio = pairedRatio(fillingSamples['app']!, fillingSamples['chromium']!);
+  const storeFiles = existsSync(offlineStoreDir(filling)) ? await countFiles(offlineStoreDir(filling)) : 0;
+
+  // Cold offline: the web app's server refuses every connection, Chromium's own cache is gone and the
+  // probe says offline, so the page can come only from the offline store that earlier starts filled.
+  const served = bench.folders('served');
+  await bench.appStart(served, ONLINE_PROBE);
+  const offlineSamples = await interleave(
+    [
+      { name: 'online', sample: () => bench.appStart(served, ONLINE_PROBE) },
+      {
+        name: 'offline',
+        sample: async () => {
+          await clearHttpCache(served.dataDir);
+          const before = bench.server.requests;
+          bench.server.setOnline(false);
+          try {
+            const ms = await bench.appStart(served, OFFLINE_PROBE);
+            if (bench.server.requests !== before) throw new AppChildError('the offline start reached the server');
+            return ms;
+          } finally {
+            bench.server.setOnline(true);
+          }
+        },
+      },
+    ],
+    rounds,
+    0,
+  );
+  const offlineRatio = pairedRatio(offlineSamples['offline']!, offlineSamples['online']!);
+  return [
+    {
+      item: '6 Offline store',
+      measure: 'start-up with the store filling (emptied before each start)',
+      value: median(fillingSamples['app']!),
+      unit: 'ms',
+      baseline: { name: 'chromium --app=URL', value: median(fillingSamples['chromium']!) },
+      ratio: fillingRatio,
+      goal: `<= ${STARTUP_GOAL.toFixed(2)}x (as item 1)`,
+      met: fillingRatio <= STARTUP_GOAL,
+      note: `the store held ${storeFiles} responses after a start`,
+    },
+    {
+      item: '6 Offline store',
+      measure: 'cold offline start served from the store (server refusing, HTTP cache cleared)',
+      value: median(offlineSamples['offline']!),
+      unit: 'ms',
+      baseline: { name: 'app, warm online start', value: median(offlineSamples['online']!) },
+      ratio: offlineRatio,
+    },
+  ];
+}
+
+async function countFiles(dir: string): Promise<number> {
+  const { readdir } = await import('node:fs/promises');
+  return (await readdir(dir)).length;
+}
+
+/** The baseline of a save: Node decoding the same Base64 and writing the same bytes, synced to disk as the app's are. */
+async function nodeSave(path: string, text: string): Promise<number> {
+  const start = nowMs();
+  const bytes = Buffer.from(text, 'base64');
+  const file = await open(path, 'w');
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  return nowMs() - start;
+}
+
+const SAVE_GOAL = 1.5;
+const MEMORY_GOAL = 3;
+
+interface SaveOutcome {
+  readonly ms: number;
+  readonly answer: unknown;
+}
+
+async function appSave(
+  app: RunningApp,
+  bench: Bench,
+  cacheDir: string,
+  name: string,
+  bytes: number,
+  seed: number,
+  timeoutMs: number,
+): Promise<SaveOutcome> {
+  const path = join(cacheDir, name);
+  const opened = app.opened(path, timeoutMs);
+  // A failed task leaves the opener's wait to its own timeout; its rejection is reported there.
+  opened.catch(() => undefined);
+  const alive = app.whileAlive();
+  const { result, markedAt } = await Promise.race([
+    bench.server.runTask({ kind: 'save', name, bytes, seed }, timeoutMs),
+    alive,
+  ]);
+  const answer = (result as { answer?: unknown } | null)?.answer;
+  if (markedAt === undefined) throw new AppChildError(`the page did not start the save: ${JSON.stringify(result)}`);
+  const end = await Promise.race([opened, alive]);
+  const size = (await stat(path)).size;
+  if (size !== bytes) throw new AppChildError(`saved ${size} bytes of ${bytes}`);
+  return { ms: end - markedAt, answer };
+}
+
+async function sha256(path: string): Promise<string> {
+  return createHash('sha256')
+    .update(await readFile(path))
+    .digest('hex');
+}
+
+/** The app's Node process, and Chromium's browser process under it when it can be found. */
+async function browserPid(appPid: number): Promise<number | undefined> {
+  for (const pid of await childrenOf(appPid)) {
+    if (/chrom/i.test(await commandName(pid))) return pid;
+  }
+  return undefined;
+}
+
+async function saveAndBridgeRows(bench: Bench, rounds: number): Promise<BenchRow[]> {
+  const folders = bench.folders('services');
+  const load = bench.server.nextLoad(LOAD_TIMEOUT_MS);
+  const app = bench.spawnApp(folders, ONLINE_PROBE);
+  const rows: BenchRow[] = [];
+  const baselineDir = join(bench.dir, 'node-save');
+  await mkdir(baselineDir, { recursive: true });
+  try {
+    await Promise.race([load, app.whileAlive()]);
+    const bridge = await bridgeRows(bench, rounds);
+
+    const nodeSamples64: number[] = [];
+    for (const size of [1, 16, 64]) {
+      const bytes = size * MB;
+      const seed = 7 + size;
+      const name = `save-${size}mb.bin`;
+      const text = payloadBase64(bytes, seed);
+      const expected = createHash('sha256').update(Buffer.from(text, 'base64')).digest('hex');
+      const samples = await interleave(
+        [
+          {
+            name: 'app',
+            sample: async () => (await appSave(app, bench, folders.cacheDir, name, bytes, seed, 60_000)).ms,
+          },
+          { name: 'node', sample: () => nodeSave(join(baselineDir, name), text) },
+        ],
+        rounds,
+        1,
+      );
+      if (size === 64) nodeSamples64.push(...samples['node']!);
+      const same = (await sha256(join(folders.cacheDir, name))) === expected;
+      const ratio = pairedRatio(samples['app']!, samples['node']!);
+      const goal = size === 64 ? `<= ${SAVE_GOAL}x` : undefined;
+      rows.push({
+        item: '2 File save',
+        measure: `saveFile ${size} MB, page call to file on disk and opener asked`,
+        value: median(samples['app']!),
+        unit: 'ms',
+        baseline: { name: 'Node: decode + write + fsync', value: median(samples['node']!) },
+        ratio,
+        goal,
+        met: goal === undefined ? undefined : ratio <= SAVE_GOAL,
+        note: same ? undefined : 'THE SAVED BYTES DIFFER FROM THE PAYLOAD',
+      });
+      await rm(join(baselineDir, name), { force: true });
+      if (size === 64) {
+        rows.push({
+          item: '2 File save',
+          measure: 'of which: a bare DevTools binding carrying the 64 MB file as Base64, page to Node, plain Chromium',
+          value: bridge.transitMs,
+          unit: 'ms',
+          baseline: { name: 'Node: decode + write + fsync', value: median(nodeSamples64) },
+          ratio: bridge.transitMs / median(nodeSamples64),
+          note: 'the transport the script bridge is built on (Runtime.addBinding); no bridge on it can be faster',
+        });
+      }
+    }
+    rows.push(await hugeSaveRow(app, bench, folders));
+    rows.push(...bridge.rows);
+  } finally {
+    await app.stop();
+  }
+  return rows;
+}
+
+/**
+ * Peak memory through one 64 MB save, in an app process of its own so that
+ * earlier saves' garbage does not count: the Node process's peak resident set
+ * (VmHWM, which covers its whole life), and Chromium's browser process beside it.
+ */
+async function memoryRow(bench: Bench): Promise<BenchRow> {
+  const bytes = 64 * MB;
+  const folders = bench.folders('memory');
+  const load = bench.server.nextLoad(LOAD_TIMEOUT_MS);
+  const app = bench.spawnApp(folders, ONLINE_PROBE);
+  try {
+    await Promise.race([load, app.whileAlive()]);
+    const chromium = await browserPid(app.pid);
+    const before = (await rss(app.pid)) ?? 0;
+    const browserBefore = chromium === undefined ? undefined : await rss(chromium);
+    await appSave(app, bench, folders.cacheDir, 'memory-64mb.bin', bytes, 64, 60_000);
+    const peak = (await peakRss(app.pid)) ?? 0;
+    const browserPeak = chromium === undefined ? undefined : await peakRss(chromium);
+    const mb = (value: number): string => `${(value / MB).toFixed(0)} MB`;
+    return {
+      item: '2 File save',
+      measure: 'peak memory of the app (its Node process) through one 64 MB save',
+      value: peak / MB,
+      unit: 'MB',
+      baseline: { name: 'payload', value: bytes / MB },
+      ratio: peak / bytes,
+      goal: `<= ${MEMORY_GOAL}x payload`,
+      met: peak / bytes <= MEMORY_GOAL,
+      note:
+        `peak resident set (VmHWM) of a freshly started app, ${mb(before)} before the save, so ${mb(peak - before)} for the save` +
+        (browserPeak !== undefined && browserBefore !== undefined
+          ? `; Chromium's browser process, which relays the DevTools message, went from ${mb(browserBefore)} to a peak of ${mb(browserPeak)}`
+          : '') +
+        "; the page's renderer holds the Base64 text the page made and is not counted",
+    };
+  } finally {
+    await app.stop();
+  }
+}
+
+/** 256 MB: the save either succeeds or fails cleanly; the app must stay up and keep answering. */
+async function hugeSaveRow(app: RunningApp, bench: Bench, folders: Folders): Promise<BenchRow> {
+  const bytes = 256 * MB;
+  let outcome: string;
+  let answer: unknown;
+  try {
+    const result = await appSave(app, bench, folders.cacheDir, 'save-256mb.bin', bytes, 263, 90_000);
+    outcome = `saved in ${result.ms.toFixed(0)} ms`;
+    answer = result.answer;
+  } catch (error) {
+    outcome = `not saved (${error instanceof Error ? error.message : String(error)})`;
+  }
+  let answering = false;
+  if (app.alive) {
+    try {
+      const { result } = await Promise.race([
+        bench.server.runTask({ kind: 'bridge', handler: 'benchNoop', calls: 3, warmup: 0 }, 20_000),
+        app.whileAlive(),
+      ]);
+      answering = (result as { times?: unknown }).times !== undefined;
+    } catch {
+      answering = false;
+    }
+  }
+  const ok = app.alive && answering;
+  const state = ok
+    ? 'the app stayed up and its bridge kept answering'
+    : app.alive
+      ? 'the app is up but its page stopped answering'
+      : `THE APP ENDED (exit ${String(app.child.exitCode ?? app.child.signalCode)})`;
+  return {
+    item: '2 File save',
+    measure: 'saveFile 256 MB',
+    goal: 'succeeds or fails cleanly',
+    met: ok,
+    note:
+      `${outcome}${answer === undefined || answer === null ? '' : `; the page's call answered ${JSON.stringify(answer)}`}` +
+      (outcome.includes('the app ended') ? '' : `; ${state}`),
+  };
+}
+
+const BRIDGE_GOAL_MS = 2;
+const BRIDGE_CALLS = 200;
+
+/**
+ * A page call of a handler that does nothing: `benchNoop` is registered by no
+ * one, which the bridge answers with null after the same checks and lookup as
+ * any call. Baseline: the bare DevTools binding round trip the bridge is built
+ * on, in plain Chromium (a binding call, answered by Runtime.evaluate).
+ */
+async function bridgeRows(bench: Bench, rounds: number): Promise<{ rows: BenchRow[]; transitMs: number }> {
+  const profile = join(bench.dir, 'bridge-baseline');
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: !hasDisplay(),
+    ignoreDefaultArgs: true,
+    pipe: true,
+    args: bench.chromiumArgs(profile),
+  });
+  try {
+    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    await page.goto(`${START_URL}?tasks=no`, { waitUntil: 'load' });
+    const session: CDPSession = await page.createCDPSession();
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: '__benchEcho' });
+    session.on('Runtime.bindingCalled', (event) => {
+      const call = JSON.parse(event.payload) as { id: number };
+      const answer = JSON.stringify({ id: call.id, ok: true, value: null });
+      session
+        .send('Runtime.evaluate', {
+          expression: `__benchAnswer(${JSON.stringify(answer)})`,
+          contextId: event.executionContextId,
+        })
+        // The page is gone only when the browser is closing.
+        .catch(() => undefined);
+    });
+    await page.evaluate(() => {
+      const pending = new Map<number, () => void>();
+      let next = 1;
+      const w = window as unknown as Record<string, unknown>;
+      w['__benchAnswer'] = (text: string): void => {
+        const { id } = JSON.parse(text) as { id: number };
+        pending.get(id)?.();
+        pending.delete(id);
+      };
+      w['__benchCall'] = (): Promise<void> =>
+        new Promise((resolve) => {
+          const id = next++;
+          pending.set(id, resolve);
+          (w['__benchEcho'] as (text: string) => void)(JSON.stringify({ id, name: 'benchNoop', args: [] }));
+        });
+    });
+    const baseline = async (): Promise<number> =>
+      page.evaluate(async (calls: number) => {
+        const call = (window as unknown as { __benchCall: () => Promise<void> }).__benchCall;
+        for (let i = 0; i < 20; i++) await call();
+        const times: number[] = [];
+        for (let i = 0; i < calls; i++) {
+          const start = performance.now();
+          await call();
+          times.push(performance.now() - start);
+        }
+        times.sort((a, b) => a - b);
+        return times[times.length >> 1]!;
+      }, BRIDGE_CALLS);
+    const viaApp = async (): Promise<number> => {
+      const { result } = await bench.server.runTask(
+        { kind: 'bridge', handler: 'benchNoop', calls: BRIDGE_CALLS, warmup: 20 },
+        60_000,
+      );
+      const times = (result as { times?: number[]; error?: string }).times;
+      if (times === undefined) throw new AppChildError(`bridge task failed: ${JSON.stringify(result)}`);
+      return median(times);
+    };
+    const samples = await interleave(
+      [
+        { name: 'app', sample: viaApp },
+        { name: 'binding', sample: baseline },
+      ],
+      rounds,
+      1,
+    );
+    // What the bridge's transport alone costs for a 64 MB file: its Base64 text, wrapped as the page's shim wraps it.
+    await session.send('Runtime.addBinding', { name: '__benchBig' });
+    await page.evaluate(
+      (length: number) => {
+        const text = 'A'.repeat(length);
+        (window as unknown as Record<string, string>)['__benchBigText'] = JSON.stringify({
+          id: 1,
+          name: 'saveFile',
+          args: ['big.bin', text],
+        });
+      },
+      4 * Math.ceil((64 * MB) / 3),
+    );
+    const transit: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const arrived = new Promise<number>((resolve) => {
+        const listener = (event: { name: string }): void => {
+          if (event.name !== '__benchBig') return;
+          session.off('Runtime.bindingCalled', listener);
+          resolve(nowMs());
+        };
+        session.on('Runtime.bindingCalled', listener);
+      });
+      const start = nowMs();
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        (w['__benchBig'] as (text: string) => void)(w['__benchBigText'] as string);
+      });
+      transit.push((await arrived) - start);
+    }
+    const value = median(samples['app']!);
+    return {
+      transitMs: median(transit),
+      rows: [
+        {
+          item: '3 Bridge',
+          measure: `round trip of a handler that does nothing (median of ${BRIDGE_CALLS} calls a round)`,
+          value,
+          unit: 'ms',
+          baseline: { name: 'bare DevTools binding', value: median(samples['binding']!) },
+          ratio: pairedRatio(samples['app']!, samples['binding']!),
+          goal: `< ${BRIDGE_GOAL_MS} ms`,
+          met: value < BRIDGE_GOAL_MS,
+        },
+      ],
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Runs every app row; a part that fails becomes a "not measured" row and the others still run. */
+export async function runAppBenches(log: (line: string) => void): Promise<{ rows: BenchRow[]; notes: string[] }> {
+  const bench = await Bench.create(log);
+  const rows: BenchRow[] = [];
+  const notes: string[] = [
+    `App rows: the app runs in its own Node process (bench/appchild.ts: the desktop services, scanner and launcher as the desktop entry composes them), ` +
+      `${hasDisplay() ? 'with a window' : 'headless (no display)'}, against the bench web app at ${START_URL} mapped to 127.0.0.1 ` +
+      `(self-signed, trusted by key). Start-up is timed from spawning the process to the arrival of the page's load report on a loopback server; ` +
+      `the baseline is Chromium started with the app's own command line and --app=URL. Both get one flag more: Local Network ` +
+      `Access checks off, because a page served from the offline store has no address, so Chromium counts it as public and ` +
+      `refuses its requests to the loopback report server (a real web app that talks to its local network would meet the same ` +
+      `refusal offline).`,
+  ];
+  const part = async (item: string, measure: string, body: () => Promise<BenchRow[]>): Promise<void> => {
+    const start = Date.now();
+    log(`bench: ${item}: ${measure}...`);
+    try {
+      rows.push(...(await body()));
+    } catch (error) {
+      log(`bench: ${item} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      rows.push(
+        skippedRow(
+          item,
+          measure,
+          (error instanceof Error ? error.message : String(error)).split('\n')[0]!.slice(0, 300),
+        ),
+      );
+    }
+    log(`bench: ${item} took ${((Date.now() - start) / 1000).toFixed(1)} s`);
+  };
+  try {
+    await part('1 Start-up', 'process start to load event', () => startupRows(bench, 10));
+    await part('2-3 File save, bridge', 'saveFile 1/16/64/256 MB, bridge round trip', () =>
+      saveAndBridgeRows(bench, 5),
+    );
+    await part('2 File save', 'peak memory through a 64 MB save', async () => [await memoryRow(bench)]);
+    await part('6 Offline store', 'start-up while filling, cold offline start', () => offlineRows(bench, 6));
+  } finally {
+    await bench.close();
+  }
+  notes.push(...causes(rows));
+  // In the issue's order; the sort is stable, so rows of one item keep theirs.
+  rows.sort((a, b) => a.item.localeCompare(b.item));
+  return { rows, notes };
+}
+
+/** Why a goal is missed, where profiling found the cause; only for goals missed in this run. */
+function causes(rows: readonly BenchRow[]): string[] {
+  const missed = (item: string, measure: RegExp): boolean =>
+    rows.some((row) => row.item === item && measure.test(row.measure) && row.met === false);
+  const notes: string[] = [];
+  if (missed('1 Start-up', /process start/) || missed('6 Offline store', /filling/)) {
+    notes.push(
+      'Start-up misses its goal by design of the desktop binding, not by a slow step one could fix in place: before Chromium is ' +
+        'even started, Node has to start and load the binding (the row note gives the figures; a CPU profile of the app process ' +
+        'shows module compilation as its only real work, the rest is waiting for Chromium). Chromium is then launched over the ' +
+        'DevTools pipe, and the web app is requested only after the progress page, the first frame and the connection probe, ' +
+        'while the baseline Chromium requests it at once. What would help, in the launcher: spawn Chromium first and load ' +
+        'puppeteer-core while it starts; ship the binding bundled so that fewer modules are compiled.',
+    );
+  }
+  if (missed('2 File save', /^saveFile 64 MB/)) {
+    notes.push(
+      'File save misses its goal in the transport: the page hands the file over as Base64 text inside a DevTools binding call, ' +
+        'which Chromium carries as one JSON message to Node (the "of which" row times that alone, in plain Chromium). ' +
+        "A CPU profile of the app process during 64 MB saves shows the rest in Node: the strict Base64 check's regular " +
+        'expression (about 0.45 s per 64 MB, the largest single cost), then parsing the DevTools message and the bridge call. ' +
+        'Fixes: check the Base64 text with a plain loop or by decoding and re-encoding instead of the regular expression; ' +
+        'for large files, a transport outside DevTools (the page shim posting the text to a loopback endpoint of the app).',
+    );
+  }
+  if (missed('2 File save', /^peak memory/)) {
+    notes.push(
+      'Peak memory: the app process holds the file several times over while the DevTools message is handled: the raw ' +
+        "message, its text, the parsed bridge call's Base64 text, and the decoded bytes, before any of them can be collected. " +
+        'Only a transport that streams the file (see above) brings this near the payload size.',
+    );
+  }
+  if (missed('2 File save', /^saveFile 256 MB/)) {
+    notes.push(
+      "256 MB: the Base64 text (358 million characters) is more than Chromium's binding call can carry: found while " +
+        'profiling, a bare binding call in plain Chromium carries 200 million characters (in about 7 s) and fails at 300 ' +
+        "million. The app's window then crashes and the app ends, as the toolkit ends the app when its main window crashes. " +
+        "To fail cleanly, the page shim should refuse a call whose text is over a limit (the page's call then fails), " +
+        'or large files need the other transport.',
+    );
+  }
+  return notes;
+}
