@@ -8,6 +8,7 @@ import type { AppConfig } from '../../app/config.js';
 import { main } from '../../app/main.js';
 import type { Ports } from '../services_bundle.js';
 import type { Console } from '../services.js';
+import type { BridgeTransport } from './crScripts.js';
 import { CrToolkit, SCREEN } from './crToolkit.js';
 import { fitViewport } from './crWindow.js';
 import { OfflineStore } from './offlineStore.js';
@@ -34,6 +35,8 @@ export interface DesktopLaunchOptions {
   readonly scanner?: ScannerViewFactory | undefined;
   /** Whether page scripts may open windows without a gesture (the main screen's settings ask for it). */
   readonly popupsWithoutGesture?: boolean;
+  /** Tests only: how script-bridge messages are split and the longest one taken. */
+  readonly bridgeTransport?: BridgeTransport;
 }
 
 /** A running app. */
@@ -66,7 +69,8 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
 export function chromiumArgs(options: DesktopLaunchOptions, profileDir: string): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
-    '--app=about:blank',
+    // Chromium opens a tabbed window for --app=about:blank; any data: page gives the app window.
+    `--app=data:text/html;charset=utf-8,${encodeURIComponent('<title>PWA Shell</title>')}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -88,6 +92,8 @@ export function chromiumArgs(options: DesktopLaunchOptions, profileDir: string):
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
   }
   if (options.hostResolverRules !== undefined) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  // The test and demo switches above would otherwise put a warning bar over the web app.
+  if (options.trustedSpki !== undefined || options.hostResolverRules !== undefined) args.push('--test-type');
   args.push(...(options.extraChromiumArgs ?? []));
   return args;
 }
@@ -158,6 +164,7 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       console,
       store,
       scanner: options.scanner,
+      bridgeTransport: options.bridgeTransport,
       exit: (code) => {
         // Ending closes Chromium; its failures do not matter any more.
         end(code).catch(() => undefined);
