@@ -17,15 +17,18 @@ const SETTINGS_FILE = new URL('../../build-settings.json', import.meta.url);
 
 /** Checks and applies `settings` over `defaults`. */
 export function applyBuildSettings(defaults: AppConfig, settings: unknown): AppConfig {
-  if (settings === null || typeof settings !== 'object') throw new BuildSettingsError('Build settings must be an object');
+  if (settings === null || typeof settings !== 'object')
+    throw new BuildSettingsError('Build settings must be an object');
   const { startUrl, probeHost } = settings as { startUrl?: unknown; probeHost?: unknown };
   const config = { ...defaults };
+  if (startUrl !== undefined && typeof startUrl !== 'string') throw new BuildSettingsError('startUrl must be text');
+  if (probeHost !== undefined && typeof probeHost !== 'string') throw new BuildSettingsError('probeHost must be text');
   if (startUrl !== undefined && startUrl !== '') {
     let url: URL;
     try {
-      url = new URL(String(startUrl));
+      url = new URL(startUrl);
     } catch {
-      throw new BuildSettingsError(`PWA_START_URL is not a URL: ${String(startUrl)}`);
+      throw new BuildSettingsError(`PWA_START_URL is not a URL: ${startUrl}`);
     }
     if (url.protocol !== 'https:' || url.pathname !== '/' || url.search !== '' || url.hash !== '') {
       throw new BuildSettingsError(`PWA_START_URL must be an https address whose path is "/": ${url.href}`);
@@ -33,7 +36,7 @@ export function applyBuildSettings(defaults: AppConfig, settings: unknown): AppC
     config.startUrl = url.href;
   }
   if (probeHost !== undefined && probeHost !== '') {
-    const host = String(probeHost);
+    const host = probeHost;
     if (!/^[A-Za-z0-9.-]+$/.test(host)) throw new BuildSettingsError(`PWA_PROBE_HOST is not a host name: ${host}`);
     config.probeHost = host;
   }
