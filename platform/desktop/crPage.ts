@@ -9,18 +9,22 @@ import { answerScriptCall, encodeBridgeAnswer, parseBridgeCall } from '../bridge
 import type { Console } from '../services.js';
 import type { WebViewSettings } from '../settings.js';
 import { LoadCacheMode, NavigationDecision } from '../types.js';
+import type { JsonValue } from '../types.js';
 import { Url } from '../url.js';
 import type { HtmlLoad, ScriptHandler, WebViewController, WebViewSpec } from '../webview.js';
 import {
   BRIDGE_BINDING,
   bridgeSource,
+  DEFAULT_BRIDGE_TRANSPORT,
+  MESSAGE_TOO_LARGE,
+  parseBridgeChunk,
   parseUiMessage,
   POPUP_WINDOWS_SOURCE,
   UI_BINDING,
   UI_WORLD,
   UI_WORLD_SOURCE,
 } from './crScripts.js';
-import type { UiMessage } from './crScripts.js';
+import type { BridgeTransport, UiMessage } from './crScripts.js';
 import type { OfflineStore } from './offlineStore.js';
 
 /** What a page needs from the toolkit that owns it. */
@@ -50,6 +54,29 @@ interface ContextInfo {
   readonly name: string;
 }
 
+/** A long bridge message whose parts are arriving (the page sends all parts of one message in one go). */
+interface PartialMessage {
+  readonly message: number;
+  readonly count: number;
+  /** The page's call, read from the first part, so that a refused message can still be answered. */
+  readonly callId: number | undefined;
+  readonly parts: string[];
+  chars: number;
+}
+
+type Assembled =
+  | { readonly kind: 'whole'; readonly text: string; readonly callId: number | undefined }
+  | { readonly kind: 'pending' }
+  | { readonly kind: 'dropped'; readonly callId: number | undefined; readonly message: string };
+
+const MESSAGE_UNREADABLE = 'The message reached the bridge incomplete';
+
+/** The id of the call a message starts with, as the page shim writes it. */
+function leadingCallId(text: string): number | undefined {
+  const match = /^\{"id":(\d{1,15}),/.exec(text.slice(0, 24));
+  return match?.[1] === undefined ? undefined : Number(match[1]);
+}
+
 interface BoundView {
   readonly spec: WebViewSpec;
   readonly settings: WebViewSettings;
@@ -76,6 +103,9 @@ export class CrPage {
   private view: BoundView | undefined;
   private held: Protocol.Fetch.RequestPausedEvent[] | undefined;
   private readonly contexts = new Map<number, ContextInfo>();
+  /** Per execution context; dropped with the context. */
+  private readonly partial = new Map<number, PartialMessage>();
+  private readonly transport: BridgeTransport;
   /** Navigations we started ourselves (address → expiry): the app is not asked about them. */
   private readonly internal = new Map<string, number>();
   private readonly loadWaiters: (() => void)[] = [];
@@ -98,9 +128,10 @@ export class CrPage {
   constructor(
     readonly session: CDPSession,
     private readonly host: PageHost,
-    options: { readonly hold: boolean },
+    options: { readonly hold: boolean; readonly bridgeTransport?: BridgeTransport | undefined },
   ) {
     if (options.hold) this.held = [];
+    this.transport = options.bridgeTransport ?? DEFAULT_BRIDGE_TRANSPORT;
     const fail = (error: unknown): void => this.ignoreIfGone(error);
     session.on('Fetch.requestPaused', (event) => {
       this.onPaused(event).catch((error: unknown) => this.ignoreIfGone(error));
@@ -108,8 +139,14 @@ export class CrPage {
     session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame));
     session.on('Page.loadEventFired', () => this.onLoadEvent());
     session.on('Runtime.executionContextCreated', (event) => this.onContextCreated(event.context));
-    session.on('Runtime.executionContextDestroyed', (event) => this.contexts.delete(event.executionContextId));
-    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      this.contexts.delete(event.executionContextId);
+      this.partial.delete(event.executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.partial.clear();
+    });
     session.on('Network.loadingFinished', (event) => this.intercepted.delete(event.requestId));
     session.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event));
     session.on('Inspector.targetCrashed', () => this.host.onCrashed(this));
@@ -201,7 +238,7 @@ export class CrPage {
     const scripts: string[] = [];
     if (spec.bridge !== undefined) {
       await send.send('Runtime.addBinding', { name: BRIDGE_BINDING });
-      scripts.push(bridgeSource(spec.bridge.objectName, spec.bridge.allowedOrigin));
+      scripts.push(bridgeSource(spec.bridge.objectName, spec.bridge.allowedOrigin, this.transport));
     }
     if (settings.supportMultipleWindows) scripts.push(POPUP_WINDOWS_SOURCE);
     scripts.push(...spec.initialUserScripts);
@@ -408,11 +445,8 @@ export class CrPage {
       else if (message !== undefined) this.host.onUiMessage(this, message);
       return;
     }
-    if (event.name === BRIDGE_BINDING && context.isDefault) {
-      this.onBridgeCall(event.executionContextId, context, event.payload).catch((error: unknown) =>
-        this.ignoreIfGone(error),
-      );
-    }
+    if (event.name === BRIDGE_BINDING && context.isDefault)
+      this.onBridgePayload(event.executionContextId, context, event.payload);
   }
 
   /** The page stays either way: Chromium cannot show these schemes itself. */
@@ -430,18 +464,73 @@ export class CrPage {
       .catch((error: unknown) => this.host.report(error));
   }
 
-  private async onBridgeCall(contextId: number, context: ContextInfo, payload: string): Promise<void> {
+  private onBridgePayload(contextId: number, context: ContextInfo, payload: string): void {
     const view = this.view;
     const bridge = view?.spec.bridge;
-    // Only the web app's own origin in the main frame has a bridge.
+    // Only the web app's own origin in the main frame has a bridge; each part of a long message is checked alike.
     if (view === undefined || bridge === undefined || context.origin !== bridge.allowedOrigin) return;
-    const call = parseBridgeCall(payload);
-    if (call === undefined) return;
+    const assembled = this.assemble(contextId, payload);
+    const refuse = (callId: number | undefined, message: string): void => {
+      if (callId === undefined) return;
+      const answer = encodeBridgeAnswer(callId, { ok: false, message });
+      this.sendAnswer(bridge.objectName, contextId, answer).catch((error: unknown) => this.ignoreIfGone(error));
+    };
+    if (assembled.kind === 'dropped') return refuse(assembled.callId, assembled.message);
+    if (assembled.kind === 'pending') return;
+    // Only the parsed call outlives this function: the message text can be collected while the handler runs.
+    const call = parseBridgeCall(assembled.text);
+    // A long message that does not read back lost a part on the way; its call still gets an answer.
+    if (call === undefined) return refuse(assembled.callId, MESSAGE_UNREADABLE);
+    this.answerBridgeCall(view, bridge.objectName, contextId, call).catch((error: unknown) => this.ignoreIfGone(error));
+  }
+
+  /** The whole message once its last part is in. */
+  private assemble(contextId: number, payload: string): Assembled {
+    const chunk = parseBridgeChunk(payload);
+    if (chunk === undefined) return { kind: 'whole', text: payload, callId: undefined };
+    let partial = this.partial.get(contextId);
+    if (chunk.index === 0) {
+      partial = { message: chunk.message, count: chunk.count, callId: leadingCallId(chunk.text), parts: [], chars: 0 };
+      this.partial.set(contextId, partial);
+    } else if (
+      partial === undefined ||
+      partial.message !== chunk.message ||
+      partial.count !== chunk.count ||
+      partial.parts.length !== chunk.index
+    ) {
+      // A part out of turn: the message it belongs to cannot be whole any more.
+      this.partial.delete(contextId);
+      return { kind: 'dropped', callId: partial?.callId, message: MESSAGE_UNREADABLE };
+    }
+    partial.chars += chunk.text.length;
+    if (partial.chars > this.transport.maxChars) {
+      this.partial.delete(contextId);
+      this.host.console.log(`Script bridge: a message over ${this.transport.maxChars} characters was refused`);
+      return { kind: 'dropped', callId: partial.callId, message: MESSAGE_TOO_LARGE };
+    }
+    partial.parts.push(chunk.text);
+    if (partial.parts.length < partial.count) return { kind: 'pending' };
+    this.partial.delete(contextId);
+    const text = partial.parts.join('');
+    partial.parts.length = 0;
+    return { kind: 'whole', text, callId: partial.callId };
+  }
+
+  private async answerBridgeCall(
+    view: BoundView,
+    objectName: string,
+    contextId: number,
+    call: { readonly id: number; readonly name: string; readonly args: JsonValue[] },
+  ): Promise<void> {
+    const id = call.id;
     const answer = await answerScriptCall(view.handlers, call.name, call.args, this.host.console);
-    const text = encodeBridgeAnswer(call.id, answer);
+    await this.sendAnswer(objectName, contextId, encodeBridgeAnswer(id, answer));
+  }
+
+  private async sendAnswer(objectName: string, contextId: number, text: string): Promise<void> {
     await this.session.send('Runtime.evaluate', {
       contextId,
-      expression: `window[${JSON.stringify(bridge.objectName)}].__answer(${JSON.stringify(text)})`,
+      expression: `window[${JSON.stringify(objectName)}].__answer(${JSON.stringify(text)})`,
     });
   }
 

@@ -124,14 +124,108 @@ export const UI_WORLD_SOURCE = `(() => {
   post('ready');
 })();`;
 
+/**
+ * How bridge messages cross the binding. One binding call cannot carry a few
+ * hundred million characters (the page's window crashes), so long messages go
+ * as several calls, each `#message:index/count:` and a slice of the text.
+ */
+export interface BridgeTransport {
+  /** The most characters of message text one binding call carries. */
+  readonly chunkChars: number;
+  /** Longer messages are refused in the page, before they are made: the page and Node must each hold one as a string. */
+  readonly maxChars: number;
+}
+
+/** The refusal of a message over the limit, as the page's call sees it. */
+export const MESSAGE_TOO_LARGE = 'The message is too large for the bridge';
+
+export const DEFAULT_BRIDGE_TRANSPORT: BridgeTransport = {
+  chunkChars: 8 * 1024 * 1024,
+  // The page's renderer crashes turning a call of about 268 million characters into JSON (224 million work);
+  // Node's own limit (2^29 - 24) lies well above.
+  maxChars: 200 * 1024 * 1024,
+};
+
+/** A part of a long message: its number in the page, its index and the count of parts. */
+export interface BridgeChunk {
+  readonly message: number;
+  readonly index: number;
+  readonly count: number;
+  readonly text: string;
+}
+
+const CHUNK_HEADER = /^#(\d{1,15}):(\d{1,9})\/(\d{1,9}):/;
+
+/** The chunk a binding payload is, or undefined for a whole message. */
+export function parseBridgeChunk(payload: string): BridgeChunk | undefined {
+  if (!payload.startsWith('#')) return undefined;
+  const header = CHUNK_HEADER.exec(payload.slice(0, 40));
+  if (header === null) return undefined;
+  const [all = '', message = '', index = '', count = ''] = header;
+  return { message: Number(message), index: Number(index), count: Number(count), text: payload.slice(all.length) };
+}
+
 /** The bridge for `objectName`, only in top-level documents of `allowedOrigin`. */
-export function bridgeSource(objectName: string, allowedOrigin: string): string {
+export function bridgeSource(
+  objectName: string,
+  allowedOrigin: string,
+  transport: BridgeTransport = DEFAULT_BRIDGE_TRANSPORT,
+): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
   try { delete globalThis[${JSON.stringify(BRIDGE_BINDING)}]; } catch {}
   if (typeof binding !== 'function') return;
   if (window !== window.top || location.origin !== ${JSON.stringify(allowedOrigin)}) return;
-  ${pageShimSource(objectName, 'binding(text)')}
+  const chunkChars = ${String(Math.max(2, Math.floor(transport.chunkChars)))};
+  const maxChars = ${String(Math.floor(transport.maxChars))};
+  let nextMessage = 1;
+  const send = (text) => {
+    if (text.length > maxChars) throw new Error(${JSON.stringify(MESSAGE_TOO_LARGE)});
+    if (text.length <= chunkChars) {
+      binding(text);
+      return;
+    }
+    // A slice never ends between the two halves of a surrogate pair: each part must be valid text on its own.
+    const ends = [];
+    for (let start = 0; start < text.length; ) {
+      let end = Math.min(start + chunkChars, text.length);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      ends.push(end);
+      start = end;
+    }
+    const message = nextMessage++;
+    let start = 0;
+    for (let index = 0; index < ends.length; index++) {
+      binding('#' + message + ':' + index + '/' + ends.length + ':' + text.slice(start, ends[index]));
+      start = ends[index];
+    }
+  };
+  // Arguments already too long are refused before they are turned into JSON, which would crash the page.
+  const measure = (value, depth) => {
+    if (typeof value === 'string') return value.length + 2;
+    if (value === null || typeof value !== 'object' || depth > 64) return 8;
+    let total = 2;
+    for (const key of Object.keys(value)) {
+      total += key.length + 4 + measure(value[key], depth + 1);
+      if (total > maxChars) break;
+    }
+    return total;
+  };
+  const shim = {};
+  ((window) => {
+    ${pageShimSource(objectName, 'send(text)')}
+  })(shim);
+  const inner = shim[${JSON.stringify(objectName)}];
+  if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(objectName)}) || inner === undefined) return;
+  const api = {
+    callHandler(name, ...args) {
+      if (measure(args, 0) > maxChars) return Promise.reject(new Error(${JSON.stringify(MESSAGE_TOO_LARGE)}));
+      return inner.callHandler(name, ...args);
+    },
+    __answer: inner.__answer,
+  };
+  Object.defineProperty(window, ${JSON.stringify(objectName)}, { value: Object.freeze(api), enumerable: false });
 })();`;
 }
 

@@ -23,7 +23,7 @@ import type { WebViewKey } from '../webview.js';
 import { CrPage } from './crPage.js';
 import type { PageHost } from './crPage.js';
 import { dataUrl, DIALOG_URL_PREFIX, EMPTY_PAGE, PROGRESS_PAGE } from './crScripts.js';
-import type { UiMessage } from './crScripts.js';
+import type { BridgeTransport, UiMessage } from './crScripts.js';
 import { fitViewport } from './crWindow.js';
 import type { OfflineStore } from './offlineStore.js';
 import type { ScannerSession, ScannerViewFactory } from './scannerPort.js';
@@ -48,6 +48,8 @@ export interface ToolkitOptions {
   readonly console: Console;
   readonly store: OfflineStore;
   readonly scanner?: ScannerViewFactory | undefined;
+  /** How long script-bridge messages are split and the longest one taken (tests make them small). */
+  readonly bridgeTransport?: BridgeTransport | undefined;
   /** Ends the app with an exit code (the back key allowed leaving, or the window went away). */
   readonly exit: (code: number) => void;
 }
@@ -115,7 +117,7 @@ export class CrToolkit implements UiToolkit, PageHost {
     this.console = options.console;
     this.store = options.store;
     this.defaultUserAgent = options.defaultUserAgent;
-    this.main = new CrPage(options.mainSession, this, { hold: false });
+    this.main = new CrPage(options.mainSession, this, { hold: false, bridgeTransport: options.bridgeTransport });
     this.main.targetId = options.mainTargetId;
     this.pages.set(options.mainSession, this.main);
   }
@@ -461,7 +463,7 @@ export class CrToolkit implements UiToolkit, PageHost {
   private onSessionAttached(session: CDPSession): void {
     if (this.stopped) return;
     // Set up before anything else is sent, so the page's first request is already held.
-    const page = new CrPage(session, this, { hold: true });
+    const page = new CrPage(session, this, { hold: true, bridgeTransport: this.options.bridgeTransport });
     this.pages.set(session, page);
     session
       .send('Target.getTargetInfo')

@@ -11,6 +11,7 @@ import type { AppConfig } from '../../app/config.js';
 import { findChromium, launchDesktopApp } from '../../platform/desktop/launch.js';
 import type { DesktopApp } from '../../platform/desktop/launch.js';
 import type { CrPage } from '../../platform/desktop/crPage.js';
+import type { BridgeTransport } from '../../platform/desktop/crScripts.js';
 import type { CrToolkit } from '../../platform/desktop/crToolkit.js';
 import type { ScannerViewFactory } from '../../platform/desktop/scannerPort.js';
 import { createDesktopServices, StdoutConsole } from '../../platform/desktop/services/index.js';
@@ -36,6 +37,8 @@ export interface TestAppOptions {
   readonly scanner?: ScannerViewFactory;
   /** Rules other than the fixture's (such as the app host mapped to a closed port). */
   readonly hostResolverRules?: string;
+  /** Small chunks and limits, so that long bridge messages stay small in tests. */
+  readonly bridgeTransport?: BridgeTransport;
 }
 
 export interface TestApp {
@@ -111,6 +114,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     trustedSpki: [server.certificate.spki],
     hostResolverRules: options.hostResolverRules ?? server.resolverRules,
     scanner: options.scanner,
+    bridgeTransport: options.bridgeTransport,
   });
   const toolkit = app.toolkit;
 
