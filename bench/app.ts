@@ -200,7 +200,7 @@ class Bench {
 
   /** Plain Chromium with the app's own command line, the web app as its --app address. */
   spawnChromium(profileDir: string): ChildProcess {
-    const args = this.chromiumArgs(profileDir).map((arg) => (arg === '--app=about:blank' ? `--app=${START_URL}` : arg));
+    const args = this.chromiumArgs(profileDir).map((arg) => (arg.startsWith('--app=') ? `--app=${START_URL}` : arg));
     return spawn(chromiumPath(), args, { stdio: 'ignore', detached: true });
   }
 
@@ -516,7 +516,7 @@ async function saveAndBridgeRows(bench: Bench, rounds: number): Promise<BenchRow
           unit: 'ms',
           baseline: { name: 'Node: decode + write + fsync', value: median(nodeSamples64) },
           ratio: bridge.transitMs / median(nodeSamples64),
-          note: 'the transport the script bridge is built on (Runtime.addBinding); no bridge on it can be faster',
+          note: 'the transport the script bridge is built on (Runtime.addBinding), as one call; the bridge sends parts',
         });
       }
     }
@@ -804,18 +804,18 @@ function causes(rows: readonly BenchRow[]): string[] {
   }
   if (missed('2 File save', /^saveFile 64 MB/)) {
     notes.push(
-      'File save misses its goal in the transport: the page hands the file over as Base64 text inside a DevTools binding call, ' +
-        'which Chromium carries as one JSON message to Node (the "of which" row times that alone, in plain Chromium). ' +
-        "A CPU profile of the app process during 64 MB saves shows the rest in Node: the strict Base64 check's regular " +
-        'expression (about 0.45 s per 64 MB, the largest single cost), then parsing the DevTools message and the bridge call. ' +
-        'Fixes: check the Base64 text with a plain loop or by decoding and re-encoding instead of the regular expression; ' +
-        'for large files, a transport outside DevTools (the page shim posting the text to a loopback endpoint of the app).',
+      'File save misses its goal in the transport: the page hands the file over as Base64 text through DevTools binding ' +
+        'calls (in parts of 8 Mi characters), which Chromium relays as JSON messages to Node; the "of which" row times one ' +
+        'such call carrying the whole file in plain Chromium. The strict Base64 check no longer costs a full ' +
+        'regular-expression pass (it checks around the native decoder), so what is left is the DevTools relay itself and ' +
+        'reassembling the parts. Only a transport outside DevTools (the page posting the bytes to a loopback endpoint of ' +
+        'the app, which would need its own origin checks and Local Network Access permission) can come near Node alone.',
     );
   }
   if (missed('2 File save', /^peak memory/)) {
     notes.push(
-      'Peak memory: the app process holds the file several times over while the DevTools message is handled: the raw ' +
-        "message, its text, the parsed bridge call's Base64 text, and the decoded bytes, before any of them can be collected. " +
+      'Peak memory: the app process holds the file several times over while the call is handled: the parts as they ' +
+        "arrive, the joined text, the parsed bridge call's Base64 text, and the decoded bytes, before any can be collected. " +
         'Only a transport that streams the file (see above) brings this near the payload size.',
     );
   }
