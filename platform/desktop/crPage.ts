@@ -190,7 +190,7 @@ export class CrPage {
     const text = error instanceof Error ? error.message : String(error);
     // Workers and tabs lack some domains; requests and contexts vanish with navigations and closed windows.
     if (
-      /wasn't found|not supported|not allowed|Invalid InterceptionId|No resource with given|Cannot find context|Target closed|Session closed|detached|No target with given id/i.test(
+      /wasn't found|not supported|not allowed|Invalid InterceptionId|Fetch domain is not enabled|No resource with given|Cannot find context|Target closed|Session closed|detached|No target with given id/i.test(
         text,
       )
     ) {
