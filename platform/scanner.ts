@@ -4,6 +4,19 @@
 export type BarcodeFormat =
   'qrCode' | 'aztec' | 'dataMatrix' | 'pdf417' | 'code39' | 'code93' | 'code128' | 'ean8' | 'ean13';
 
+/** Every format a scanner may report. */
+export const BARCODE_FORMATS: readonly BarcodeFormat[] = [
+  'qrCode',
+  'aztec',
+  'dataMatrix',
+  'pdf417',
+  'code39',
+  'code93',
+  'code128',
+  'ean8',
+  'ean13',
+];
+
 /** A decoded code. */
 export interface ScanResult {
   readonly text: string;

@@ -1,6 +1,7 @@
 /** The desktop binding's barcode scanner: a page of its own loopback origin, decoded with zxing-wasm. */
 import type { CDPSession, Page } from 'puppeteer-core';
 import type { BarcodeFormat, ScannerConfig, ScanResult } from '../../scanner.js';
+import { BARCODE_FORMATS } from '../../scanner.js';
 import type { ScannerSession, ScannerViewFactory } from '../scannerPort.js';
 import { PAGE_API, REPORT_BINDING } from './protocol.js';
 import type { PageReport, ScannerPageApi, WireResult } from './protocol.js';
@@ -19,17 +20,7 @@ export interface DesktopScanner extends ScannerViewFactory {
   close(): Promise<void>;
 }
 
-const FORMATS: ReadonlySet<string> = new Set<BarcodeFormat>([
-  'qrCode',
-  'aztec',
-  'dataMatrix',
-  'pdf417',
-  'code39',
-  'code93',
-  'code128',
-  'ean8',
-  'ean13',
-]);
+const FORMATS: ReadonlySet<string> = new Set<string>(BARCODE_FORMATS);
 
 async function grantCameraTo(page: Page, origin: string): Promise<void> {
   await page.browserContext().setPermission(origin, { permission: { name: 'camera' }, state: 'granted' });
