@@ -109,6 +109,8 @@ export class CrPage {
   /** Navigations we started ourselves (address → expiry): the app is not asked about them. */
   private readonly internal = new Map<string, number>();
   private readonly loadWaiters: (() => void)[] = [];
+  /** Counts navigations the main frame starts, so that a pending question knows when it was superseded. */
+  private navigationGeneration = 0;
   /** Requests in flight (network id → what the load-error report needs), and those interception has seen. */
   private readonly requests = new Map<string, { url: string; isForMainFrame: boolean }>();
   private readonly intercepted = new Set<string>();
@@ -138,6 +140,12 @@ export class CrPage {
     });
     session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame));
     session.on('Page.loadEventFired', () => this.onLoadEvent());
+    session.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId === this.targetId) this.navigationGeneration++;
+    });
+    session.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId === this.targetId) this.navigationGeneration++;
+    });
     session.on('Runtime.executionContextCreated', (event) => this.onContextCreated(event.context));
     session.on('Runtime.executionContextDestroyed', (event) => {
       this.contexts.delete(event.executionContextId);
@@ -398,6 +406,8 @@ export class CrPage {
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId !== undefined) return;
+    // A mark whose navigation a service worker answered (no request reached interception) ends here.
+    this.internal.delete(frame.url);
     this.url = frame.url + (frame.urlFragment ?? '');
   }
 
@@ -442,6 +452,7 @@ export class CrPage {
     if (event.name === UI_BINDING && context.name === UI_WORLD) {
       const message = parseUiMessage(event.payload);
       if (message?.type === 'navigate') this.onExternalNavigation(message.url);
+      else if (message?.type === 'controlled-navigate') this.onControlledNavigation(message.url, message.replace);
       else if (message !== undefined) this.host.onUiMessage(this, message);
       return;
     }
@@ -462,6 +473,47 @@ export class CrPage {
         }),
       )
       .catch((error: unknown) => this.host.report(error));
+  }
+
+  /**
+   * Asked as interception would ask, then re-issued on ALLOW (marked, so that
+   * neither interception nor the page asks again). Any navigation the page
+   * starts meanwhile supersedes the question. Without a web view it goes ahead.
+   */
+  private onControlledNavigation(text: string, replace: boolean): void {
+    const view = this.view;
+    const generation = ++this.navigationGeneration;
+    const current = (): boolean => generation === this.navigationGeneration && this.view === view;
+    const run = async (): Promise<void> => {
+      let decision = NavigationDecision.ALLOW;
+      const callbacks = view?.spec.callbacks;
+      if (view !== undefined && callbacks?.shouldOverrideUrlLoading !== undefined) {
+        try {
+          decision = await callbacks.shouldOverrideUrlLoading(view.controller, {
+            url: Url.parse(text, this.host.console),
+            isForMainFrame: true,
+          });
+        } catch (error) {
+          // An unanswered question lets the navigation go ahead.
+          this.host.report(error);
+        }
+      }
+      if (decision === NavigationDecision.CANCEL || !current()) return;
+      this.markInternal(text);
+      if (replace) {
+        // Page.navigate would add a history entry.
+        await this.callUi('function (url) { globalThis.__pwaShellUiApi?.replace(url); }', text);
+        return;
+      }
+      await this.callUi('function (url) { globalThis.__pwaShellUiApi?.passNext(url); }', text);
+      if (!current()) return;
+      await this.session.send('Page.navigate', {
+        url: text,
+        referrer: withoutFragment(this.url),
+        transitionType: 'link',
+      });
+    };
+    run().catch((error: unknown) => this.ignoreIfGone(error));
   }
 
   private onBridgePayload(contextId: number, context: ContextInfo, payload: string): void {

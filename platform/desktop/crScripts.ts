@@ -14,18 +14,23 @@ export const DIALOG_URL_PREFIX = 'about:blank#pwa-shell-dialog-';
 export type UiMessage =
   | { readonly type: 'ready' | 'barrier' | 'escape' | 'back' | 'focus' | 'blur' }
   /** A top-level navigation Chromium would hand to the system itself (mailto:, tel: ...), held back. */
-  | { readonly type: 'navigate'; readonly url: string };
+  | { readonly type: 'navigate'; readonly url: string }
+  /** A cross-document navigation of a page a service worker controls (interception would not see it), held back. */
+  | { readonly type: 'controlled-navigate'; readonly url: string; readonly replace: boolean };
 
 const SIMPLE_MESSAGES: ReadonlySet<string> = new Set(['ready', 'barrier', 'escape', 'back', 'focus', 'blur']);
 
 export function parseUiMessage(text: string): UiMessage | undefined {
-  let value: { type?: unknown; url?: unknown };
+  let value: { type?: unknown; url?: unknown; replace?: unknown };
   try {
-    value = JSON.parse(text) as { type?: unknown; url?: unknown };
+    value = JSON.parse(text) as { type?: unknown; url?: unknown; replace?: unknown };
   } catch {
     return undefined;
   }
   if (value.type === 'navigate' && typeof value.url === 'string') return { type: 'navigate', url: value.url };
+  if (value.type === 'controlled-navigate' && typeof value.url === 'string') {
+    return { type: 'controlled-navigate', url: value.url, replace: value.replace === true };
+  }
   if (typeof value.type === 'string' && SIMPLE_MESSAGES.has(value.type)) {
     return { type: value.type as 'ready' | 'barrier' | 'escape' | 'back' | 'focus' | 'blur' };
   }
@@ -41,15 +46,33 @@ export const UI_WORLD_SOURCE = `(() => {
   if (window !== window.top) return;
   const send = globalThis[${JSON.stringify(UI_BINDING)}];
   if (typeof send !== 'function') return;
-  const post = (type, url) => { try { send(JSON.stringify({ type, url })); } catch {} };
-  // Schemes Chromium hands to the system without a request: the app decides about them instead.
+  const post = (type, url, replace) => { try { send(JSON.stringify({ type, url, replace })); } catch {} };
+  // The address Node re-issues after the app allowed it: let through once.
+  let passNext = null;
   if (typeof navigation !== 'undefined') {
     navigation.addEventListener('navigate', (event) => {
       let url;
       try { url = new URL(event.destination.url); } catch { return; }
-      if (/^(https?|about|data|blob|javascript|file|filesystem):$/.test(url.protocol) || !event.cancelable) return;
+      if (!event.cancelable) return;
+      // Schemes Chromium hands to the system without a request: the app decides about them instead.
+      if (!/^(https?|about|data|blob|javascript|file|filesystem):$/.test(url.protocol)) {
+        event.preventDefault();
+        post('navigate', url.href);
+        return;
+      }
+      // A service worker answers these without the request interception seeing them: asked from here.
+      // History walks, reloads and form posts (whose body cannot be re-issued) go ahead unasked.
+      if (event.destination.sameDocument || event.navigationType === 'reload' || event.navigationType === 'traverse') return;
+      if (event.formData || event.downloadRequest != null || !/^https?:$/.test(url.protocol)) return;
+      let controlled = false;
+      try { controlled = navigator.serviceWorker?.controller != null; } catch {}
+      if (!controlled) return;
+      if (passNext === url.href) {
+        passNext = null;
+        return;
+      }
       event.preventDefault();
-      post('navigate', url.href);
+      post('controlled-navigate', url.href, event.navigationType === 'replace');
     });
   }
   addEventListener('keydown', (event) => {
@@ -110,6 +133,9 @@ export const UI_WORLD_SOURCE = `(() => {
     else callback();
   };
   globalThis.__pwaShellUiApi = {
+    passNext(url) { passNext = url; },
+    // A replacing navigation keeps its kind: the page's own location does it, let through.
+    replace(url) { passNext = url; location.replace(url); },
     setDialogs(count) { dialogs = count; whenReady(draw); },
     showMessage(text, ms) {
       message = String(text);

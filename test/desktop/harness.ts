@@ -15,6 +15,8 @@ import type { BridgeTransport } from '../../platform/desktop/crScripts.js';
 import type { CrToolkit } from '../../platform/desktop/crToolkit.js';
 import type { ScannerViewFactory } from '../../platform/desktop/scannerPort.js';
 import { createDesktopServices, StdoutConsole } from '../../platform/desktop/services/index.js';
+import type { MaybePromise, NavigationDecision } from '../../platform/types.js';
+import type { WebViewCallbacks } from '../../platform/webview.js';
 import type { FixtureServer } from '../fixtures/webapp.js';
 import { FakeDesktop } from './fakeDesktop.js';
 import type { DesktopHandlers } from './fakeDesktop.js';
@@ -61,6 +63,11 @@ export interface TestApp {
   waitForPage(url: string): Promise<void>;
   /** Chromium's open windows (pages). */
   browserPageCount(): Promise<number>;
+  /**
+   * Records the main web view's navigation questions from now on (the list it
+   * returns); `decide` may answer one in place of the app.
+   */
+  watchNavigations(decide?: (url: string) => MaybePromise<NavigationDecision> | undefined): string[];
   stop(): Promise<void>;
 }
 
@@ -184,6 +191,19 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       );
     },
     browserPageCount: async () => (await app.browser.pages()).length,
+    watchNavigations: (decide) => {
+      // The app's callbacks are a plain object: the wrapper takes the place of its answer.
+      const callbacks: WebViewCallbacks | undefined = toolkit.main.spec?.callbacks;
+      const ask = callbacks?.shouldOverrideUrlLoading?.bind(callbacks);
+      if (callbacks === undefined || ask === undefined)
+        throw new Error('The main web view asks no navigation questions');
+      const asked: string[] = [];
+      callbacks.shouldOverrideUrlLoading = (controller, request) => {
+        asked.push(request.url?.text ?? '');
+        return decide?.(request.url?.text ?? '') ?? ask(controller, request);
+      };
+      return asked;
+    },
     stop: async () => {
       if (stopped) return;
       stopped = true;
