@@ -172,7 +172,7 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
     const pwaUri = this.widget.pwaUri;
     return {
       kind: 'webView',
-      spec: {
+      descriptor: {
         key: this.webViewKey,
         settings: this.settings.copy({
           cacheMode: online ? LoadCacheMode.DEFAULT : LoadCacheMode.CACHE_ELSE_NETWORK,

@@ -4,7 +4,7 @@
  * calls back on the UI thread.
  */
 import type { ScanResult, ScannerConfig } from './scanner.js';
-import type { WebViewSpec } from './webview.js';
+import type { WebViewDescriptor } from './webview.js';
 
 /** A piece of UI with state. `build` is called on every render and must not wait. */
 export interface Component<V> {
@@ -69,14 +69,15 @@ export type BodyView =
   /** A top bar of toolbar height 0 (the status-bar strip) above a web area filling the rest. */
   | { readonly kind: 'webLayout'; readonly toolbarHeight: 0; readonly webArea: WebAreaView };
 
-export type WebAreaView = { readonly kind: 'empty' } | { readonly kind: 'webView'; readonly spec: WebViewSpec };
+export type WebAreaView =
+  { readonly kind: 'empty' } | { readonly kind: 'webView'; readonly descriptor: WebViewDescriptor };
 
 /** What a dialog shows above its dimmed barrier. */
 export type DialogView =
   /** Nothing but the barrier. */
   | { readonly kind: 'barrier' }
   /** An alert-style dialog without title or buttons, its content full width at a fixed height. */
-  | { readonly kind: 'alert'; readonly contentHeight: number; readonly webView: WebViewSpec }
+  | { readonly kind: 'alert'; readonly contentHeight: number; readonly webView: WebViewDescriptor }
   /** The live camera scanner, preview-sized and centred. */
   | { readonly kind: 'scanner'; readonly config: ScannerConfig; readonly onCapture: (result: ScanResult) => void };
 

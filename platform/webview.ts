@@ -109,7 +109,7 @@ export class WebViewKey {
  * effect only when it is created; a web view whose key is no longer rendered
  * is destroyed.
  */
-export interface WebViewSpec {
+export interface WebViewDescriptor {
   readonly key: WebViewKey;
   readonly settings: WebViewSettings;
   readonly source: WebViewSource;

@@ -11,7 +11,7 @@ import type { WebViewSettings } from '../settings.js';
 import { LoadCacheMode, NavigationDecision } from '../types.js';
 import type { JsonValue } from '../types.js';
 import { Url } from '../url.js';
-import type { HtmlLoad, ScriptHandler, WebViewController, WebViewSpec } from '../webview.js';
+import type { HtmlLoad, ScriptHandler, WebViewController, WebViewDescriptor } from '../webview.js';
 import {
   BRIDGE_BINDING,
   bridgeSource,
@@ -78,7 +78,7 @@ function leadingCallId(text: string): number | undefined {
 }
 
 interface BoundView {
-  readonly spec: WebViewSpec;
+  readonly descriptor: WebViewDescriptor;
   readonly settings: WebViewSettings;
   readonly controller: WebViewController;
   readonly handlers: Map<string, ScriptHandler>;
@@ -181,16 +181,16 @@ export class CrPage {
     return this.url;
   }
 
-  get boundKey(): WebViewSpec['key'] | undefined {
-    return this.view?.spec.key;
+  get boundKey(): WebViewDescriptor['key'] | undefined {
+    return this.view?.descriptor.key;
   }
 
   get controller(): WebViewController | undefined {
     return this.view?.controller;
   }
 
-  get spec(): WebViewSpec | undefined {
-    return this.view?.spec;
+  get descriptor(): WebViewDescriptor | undefined {
+    return this.view?.descriptor;
   }
 
   private ignoreIfGone(error: unknown): void {
@@ -217,20 +217,20 @@ export class CrPage {
     }
   }
 
-  /** Makes this page the web view `spec` describes. */
-  async bind(spec: WebViewSpec): Promise<WebViewController> {
-    const settings = spec.settings;
+  /** Makes this page the web view `descriptor` describes. */
+  async bind(descriptor: WebViewDescriptor): Promise<WebViewController> {
+    const settings = descriptor.settings;
     const baseAgent = settings.userAgent === '' ? this.host.defaultUserAgent : settings.userAgent;
     const userAgent =
       settings.applicationNameForUserAgent === '' ? baseAgent : `${baseAgent} ${settings.applicationNameForUserAgent}`;
     const view: BoundView = {
-      spec,
+      descriptor,
       settings,
       controller: this.makeController(),
       handlers: new Map(),
       userAgent,
       scriptIds: [],
-      resetHistory: spec.source.kind === 'request',
+      resetHistory: descriptor.source.kind === 'request',
     };
     this.view = view;
     const send = this.session;
@@ -244,12 +244,12 @@ export class CrPage {
       .catch(() => undefined);
     if (settings.forceDark) await send.send('Emulation.setAutoDarkModeOverride', { enabled: true });
     const scripts: string[] = [];
-    if (spec.bridge !== undefined) {
+    if (descriptor.bridge !== undefined) {
       await send.send('Runtime.addBinding', { name: BRIDGE_BINDING });
-      scripts.push(bridgeSource(spec.bridge.objectName, spec.bridge.allowedOrigin, this.transport));
+      scripts.push(bridgeSource(descriptor.bridge.objectName, descriptor.bridge.allowedOrigin, this.transport));
     }
     if (settings.supportMultipleWindows) scripts.push(POPUP_WINDOWS_SOURCE);
-    scripts.push(...spec.initialUserScripts);
+    scripts.push(...descriptor.initialUserScripts);
     for (const source of scripts) {
       const { identifier } = await send.send('Page.addScriptToEvaluateOnNewDocument', { source });
       view.scriptIds.push(identifier);
@@ -262,7 +262,7 @@ export class CrPage {
   async start(): Promise<void> {
     const view = this.view;
     if (view === undefined) return;
-    const source = view.spec.source;
+    const source = view.descriptor.source;
     if (source.kind === 'request') {
       this.markInternal(source.url.text);
       await this.session.send('Page.navigate', { url: source.url.text });
@@ -285,7 +285,7 @@ export class CrPage {
     for (const identifier of view.scriptIds) {
       await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
     }
-    if (view.spec.bridge !== undefined) {
+    if (view.descriptor.bridge !== undefined) {
       await this.session.send('Runtime.removeBinding', { name: BRIDGE_BINDING }).catch(() => undefined);
     }
     await this.session
@@ -429,7 +429,7 @@ export class CrPage {
       view.resetHistory = false;
       this.session.send('Page.resetNavigationHistory').catch((error: unknown) => this.ignoreIfGone(error));
     }
-    const callbacks = view?.spec.callbacks;
+    const callbacks = view?.descriptor.callbacks;
     if (view === undefined || callbacks?.onLoadStop === undefined || this.url.startsWith('data:')) return;
     const url = this.url === '' ? undefined : Url.parse(this.url, this.host.console);
     callbacks.onLoadStop(view.controller, url).catch((error: unknown) => this.host.report(error));
@@ -463,7 +463,7 @@ export class CrPage {
   /** The page stays either way: Chromium cannot show these schemes itself. */
   private onExternalNavigation(text: string): void {
     const view = this.view;
-    const callbacks = view?.spec.callbacks;
+    const callbacks = view?.descriptor.callbacks;
     if (view === undefined || callbacks?.shouldOverrideUrlLoading === undefined) return;
     Promise.resolve()
       .then(() =>
@@ -486,7 +486,7 @@ export class CrPage {
     const current = (): boolean => generation === this.navigationGeneration && this.view === view;
     const run = async (): Promise<void> => {
       let decision = NavigationDecision.ALLOW;
-      const callbacks = view?.spec.callbacks;
+      const callbacks = view?.descriptor.callbacks;
       if (view !== undefined && callbacks?.shouldOverrideUrlLoading !== undefined) {
         try {
           decision = await callbacks.shouldOverrideUrlLoading(view.controller, {
@@ -518,7 +518,7 @@ export class CrPage {
 
   private onBridgePayload(contextId: number, context: ContextInfo, payload: string): void {
     const view = this.view;
-    const bridge = view?.spec.bridge;
+    const bridge = view?.descriptor.bridge;
     // Only the web app's own origin in the main frame has a bridge; each part of a long message is checked alike.
     if (view === undefined || bridge === undefined || context.origin !== bridge.allowedOrigin) return;
     const assembled = this.assemble(contextId, payload);
@@ -598,8 +598,8 @@ export class CrPage {
     const seen = this.intercepted.delete(event.requestId);
     const view = this.view;
     if (request === undefined || seen || event.canceled === true || view === undefined) return;
-    if (view.spec.callbacks.onLoadError === undefined) return;
-    view.spec.callbacks
+    if (view.descriptor.callbacks.onLoadError === undefined) return;
+    view.descriptor.callbacks
       .onLoadError(
         view.controller,
         { url: Url.parse(request.url, this.host.console), isForMainFrame: request.isForMainFrame },
@@ -642,7 +642,7 @@ export class CrPage {
 
   private async onRequest(view: BoundView, event: Protocol.Fetch.RequestPausedEvent, wasHeld: boolean): Promise<void> {
     const { requestId, request } = event;
-    const callbacks = view.spec.callbacks;
+    const callbacks = view.descriptor.callbacks;
     if (this.isMainDocument(event) && !this.takeInternal(request.url) && callbacks.shouldOverrideUrlLoading) {
       let decision = NavigationDecision.ALLOW;
       try {
@@ -697,7 +697,7 @@ export class CrPage {
       const isForMainFrame = this.isMainDocument(event);
       // Failing the main frame's document as aborted keeps Chromium's error page away.
       await this.session.send('Fetch.failRequest', { requestId, errorReason: isForMainFrame ? 'Aborted' : reason });
-      const callbacks = view.spec.callbacks;
+      const callbacks = view.descriptor.callbacks;
       if (callbacks.onLoadError !== undefined) {
         callbacks
           .onLoadError(

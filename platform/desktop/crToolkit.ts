@@ -336,25 +336,25 @@ export class CrToolkit implements UiToolkit, PageHost {
       return;
     }
     if (view.kind === 'alert') {
-      const spec = view.webView;
-      if (entry.popup?.key === spec.key) return;
+      const descriptor = view.webView;
+      if (entry.popup?.key === descriptor.key) return;
       await this.clearDialogContent(entry);
-      if (spec.source.kind !== 'window') {
+      if (descriptor.source.kind !== 'window') {
         this.reportError(new Error('A dialog web view on the desktop shows a window the page opened'));
         return;
       }
-      const page = this.pendingWindows.get(spec.source.windowId);
+      const page = this.pendingWindows.get(descriptor.source.windowId);
       if (page === undefined || page.detached) {
         // The page closed its window before the dialog could show it.
         this.closeDialog(entry, undefined);
         return;
       }
-      this.pendingWindows.delete(spec.source.windowId);
-      entry.popup = { key: spec.key, page };
+      this.pendingWindows.delete(descriptor.source.windowId);
+      entry.popup = { key: descriptor.key, page };
       this.popupOwners.set(page, entry);
       const loaded = page.nextLoad(3000);
-      const controller = await page.bind(spec);
-      this.guard(() => spec.callbacks.onCreated?.(controller));
+      const controller = await page.bind(descriptor);
+      this.guard(() => descriptor.callbacks.onCreated?.(controller));
       await page.start();
       // The first document of a new window may come with another frame size: fit once it is there.
       await loaded;
@@ -488,15 +488,19 @@ export class CrToolkit implements UiToolkit, PageHost {
       await page.release();
       return;
     }
-    const spec = this.main.spec;
+    const descriptor = this.main.descriptor;
     const controller = this.main.controller;
-    if (openerId === this.main.targetId && spec?.settings.supportMultipleWindows === true && controller !== undefined) {
+    if (
+      openerId === this.main.targetId &&
+      descriptor?.settings.supportMultipleWindows === true &&
+      controller !== undefined
+    ) {
       const windowId = this.nextWindowId++;
       this.pendingWindows.set(windowId, page);
       let taken = false;
       try {
         taken =
-          spec.callbacks.onCreateWindow?.(controller, {
+          descriptor.callbacks.onCreateWindow?.(controller, {
             windowId,
             request: { url: undefined, isForMainFrame: true },
           }) ?? false;
@@ -531,10 +535,10 @@ export class CrToolkit implements UiToolkit, PageHost {
     }
     const owner = this.popupOwners.get(page);
     const controller = page.controller;
-    const spec = page.spec;
-    if (owner === undefined || controller === undefined || spec === undefined) return;
+    const descriptor = page.descriptor;
+    if (owner === undefined || controller === undefined || descriptor === undefined) return;
     // The page closed its window.
-    this.guard(() => spec.callbacks.onCloseWindow?.(controller));
+    this.guard(() => descriptor.callbacks.onCloseWindow?.(controller));
   }
 
   // Screen
@@ -566,12 +570,12 @@ export class CrToolkit implements UiToolkit, PageHost {
     if (this.stopped) return;
     const main = this.main;
     if (body.kind === 'webLayout' && body.webArea.kind === 'webView') {
-      const spec = body.webArea.spec;
-      if (main.boundKey === spec.key) return;
+      const descriptor = body.webArea.descriptor;
+      if (main.boundKey === descriptor.key) return;
       if (main.boundKey !== undefined) await main.unbind();
       this.ownPage = undefined;
-      const controller = await main.bind(spec);
-      this.guard(() => spec.callbacks.onCreated?.(controller));
+      const controller = await main.bind(descriptor);
+      this.guard(() => descriptor.callbacks.onCreated?.(controller));
       await main.start();
       return;
     }

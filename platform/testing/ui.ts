@@ -15,7 +15,7 @@ import type {
   ScreenView,
   UiToolkit,
 } from '../ui.js';
-import type { NavigationRequest, WebViewKey, WebViewSpec } from '../webview.js';
+import type { NavigationRequest, WebViewKey, WebViewDescriptor } from '../webview.js';
 import { Activity, Deferred } from './settle.js';
 import { TestWebView } from './webview.js';
 import type { WebViewHost } from './webview.js';
@@ -273,7 +273,7 @@ export class TestToolkit implements UiToolkit, WebViewHost, RenderContext {
   get mainWebView(): TestWebView | undefined {
     const body = this.screenView?.body;
     if (body?.kind !== 'webLayout' || body.webArea.kind !== 'webView') return undefined;
-    return this.live.get(body.webArea.spec.key);
+    return this.live.get(body.webArea.descriptor.key);
   }
 
   /** Web views alive now. */
@@ -353,10 +353,10 @@ export class TestToolkit implements UiToolkit, WebViewHost, RenderContext {
 
   /** Keeps one web view per rendered key: creates new keys, destroys keys no longer rendered. */
   private reconcile(): void {
-    const wanted = new Map<WebViewKey, WebViewSpec>();
+    const wanted = new Map<WebViewKey, WebViewDescriptor>();
     const body = this.screenView?.body;
     if (body?.kind === 'webLayout' && body.webArea.kind === 'webView')
-      wanted.set(body.webArea.spec.key, body.webArea.spec);
+      wanted.set(body.webArea.descriptor.key, body.webArea.descriptor);
     for (const dialog of this.dialogs) {
       if (dialog.view.kind === 'alert') wanted.set(dialog.view.webView.key, dialog.view.webView);
     }

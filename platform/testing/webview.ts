@@ -18,7 +18,7 @@ import type {
   WebViewController,
   WebViewKey,
   WebViewSource,
-  WebViewSpec,
+  WebViewDescriptor,
 } from '../webview.js';
 import type { Activity } from './settle.js';
 
@@ -84,7 +84,7 @@ export class TestWebView implements WebViewController {
   readonly serial = nextSerial++;
   readonly key: WebViewKey;
   /** What the web view was created from (later renders change nothing). */
-  readonly createdWith: WebViewSpec;
+  readonly createdWith: WebViewDescriptor;
   /** A copy of the settings it was created with. */
   readonly settings: WebViewSettings;
   readonly source: WebViewSource;
@@ -111,7 +111,7 @@ export class TestWebView implements WebViewController {
   destroyed = false;
 
   constructor(
-    described: WebViewSpec,
+    described: WebViewDescriptor,
     private readonly host: WebViewHost,
   ) {
     this.key = described.key;

@@ -14,17 +14,17 @@ const FALLBACK = 'https://shop.example/item/42';
 
 describe('intent: URLs', () => {
   it('reads the fields pages use', () => {
-    const spec = parseIntentUrl(
+    const parsed = parseIntentUrl(
       'intent://scan/path?q=1#Intent;scheme=zxing;package=com.example.scanner;' +
         'category=android.intent.category.DEFAULT;S.browser_fallback_url=https%3A%2F%2Fshop.example%2Fitem%2F42;' +
         'S.mode=quick%20scan;i.count=3;end',
     );
-    assert.equal(spec.action, ACTION_VIEW);
-    assert.equal(spec.data, 'zxing://scan/path?q=1');
-    assert.equal(spec.packageName, 'com.example.scanner');
-    assert.deepEqual(spec.categories, ['android.intent.category.DEFAULT']);
-    assert.equal(spec.fallbackUrl, FALLBACK);
-    assert.deepEqual(spec.stringExtras, { browser_fallback_url: FALLBACK, mode: 'quick scan' });
+    assert.equal(parsed.action, ACTION_VIEW);
+    assert.equal(parsed.data, 'zxing://scan/path?q=1');
+    assert.equal(parsed.packageName, 'com.example.scanner');
+    assert.deepEqual(parsed.categories, ['android.intent.category.DEFAULT']);
+    assert.equal(parsed.fallbackUrl, FALLBACK);
+    assert.deepEqual(parsed.stringExtras, { browser_fallback_url: FALLBACK, mode: 'quick scan' });
     assert.equal(
       parseIntentUrl('intent:#Intent;action=android.intent.action.DIAL;end').action,
       'android.intent.action.DIAL',

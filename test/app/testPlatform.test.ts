@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import { builtInPage, PAGE_A } from '../../app/util.js';
 import { LoadCacheMode, RequestCachePolicy, Url, WebViewKey, WebViewSettings } from '../../platform/index.js';
-import type { Component, RenderHost, RootWidget, ScreenView, WebViewSpec } from '../../platform/index.js';
+import type { Component, RenderHost, RootWidget, ScreenView, WebViewDescriptor } from '../../platform/index.js';
 import { NoBridgeError, TestConsole, TestPreferences, TestToolkit } from '../../platform/testing/index.js';
 import type { TestWebView } from '../../platform/testing/index.js';
 
@@ -24,7 +24,7 @@ class _Toggle implements Component<ScreenView>, RootWidget {
   }
 
   build(): ScreenView {
-    const described: WebViewSpec = {
+    const described: WebViewDescriptor = {
       key: this.key,
       settings: new WebViewSettings({ cacheMode: LoadCacheMode.DEFAULT }),
       source: {
@@ -48,7 +48,7 @@ class _Toggle implements Component<ScreenView>, RootWidget {
       body: {
         kind: 'webLayout',
         toolbarHeight: 0,
-        webArea: this.shown ? { kind: 'webView', spec: described } : { kind: 'empty' },
+        webArea: this.shown ? { kind: 'webView', descriptor: described } : { kind: 'empty' },
       },
     };
   }

@@ -193,7 +193,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     browserPageCount: async () => (await app.browser.pages()).length,
     watchNavigations: (decide) => {
       // The app's callbacks are a plain object: the wrapper takes the place of its answer.
-      const callbacks: WebViewCallbacks | undefined = toolkit.main.spec?.callbacks;
+      const callbacks: WebViewCallbacks | undefined = toolkit.main.descriptor?.callbacks;
       const ask = callbacks?.shouldOverrideUrlLoading?.bind(callbacks);
       if (callbacks === undefined || ask === undefined)
         throw new Error('The main web view asks no navigation questions');

@@ -20,7 +20,7 @@ import type {
   UiToolkit,
   AppLifecycleState,
 } from '../../../ui.js';
-import type { WebViewSpec } from '../../../webview.js';
+import type { WebViewDescriptor } from '../../../webview.js';
 import { BackPressFlow } from '../logic/back.js';
 import { LifecycleTracker } from '../logic/lifecycle.js';
 import type { ActivityEvent } from '../logic/lifecycle.js';
@@ -49,15 +49,15 @@ class WebViewSlot {
     private readonly env: WebViewEnv,
   ) {}
 
-  show(spec: WebViewSpec | undefined, params: android.widget.FrameLayout.LayoutParams): void {
-    if (spec === undefined) {
+  show(descriptor: WebViewDescriptor | undefined, params: android.widget.FrameLayout.LayoutParams): void {
+    if (descriptor === undefined) {
       this.clear();
       return;
     }
     const current = this.current;
-    if (current !== undefined && current.key === spec.key && !current.isDestroyed) return;
+    if (current !== undefined && current.key === descriptor.key && !current.isDestroyed) return;
     this.clear();
-    const web = new AndroidWebView(this.container.getContext(), spec, this.env);
+    const web = new AndroidWebView(this.container.getContext(), descriptor, this.env);
     this.current = web;
     this.container.addView(web.view, params);
     web.start();
@@ -156,7 +156,7 @@ class Screen implements RenderHost, RenderContext {
     // The top bar has no toolbar: the root layout's inset padding is the status-bar strip.
     const area = view.body.webArea;
     this.slot.show(
-      area.kind === 'webView' ? area.spec : undefined,
+      area.kind === 'webView' ? area.descriptor : undefined,
       new android.widget.FrameLayout.LayoutParams(MATCH, MATCH),
     );
   }

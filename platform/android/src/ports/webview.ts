@@ -1,4 +1,4 @@
-/** The embedded web view: android.webkit.WebView set up from a spec, and its controller. */
+/** The embedded web view: android.webkit.WebView set up from a descriptor, and its controller. */
 import { answerScriptCall, encodeBridgeAnswer, parseBridgeCall } from '../../../bridge.js';
 import type { Console } from '../../../services.js';
 import { NavigationDecision } from '../../../types.js';
@@ -14,7 +14,7 @@ import type {
   WebViewController,
   WebViewKey,
   WebViewSource,
-  WebViewSpec,
+  WebViewDescriptor,
 } from '../../../webview.js';
 import { acceptsCall, documentStartScript, portNameFor } from '../logic/bridge.js';
 import { callsForSdk, planWebView } from '../logic/settings.js';
@@ -38,7 +38,7 @@ function applyCall(settings: android.webkit.WebSettings, call: WebSettingsCall):
   );
 }
 
-/** One native web view made from a WebViewSpec; it is its own controller. */
+/** One native web view made from a WebViewDescriptor; it is its own controller. */
 export class AndroidWebView implements WebViewController {
   readonly key: WebViewKey;
   readonly view: WebView;
@@ -57,16 +57,16 @@ export class AndroidWebView implements WebViewController {
 
   constructor(
     context: android.content.Context,
-    spec: WebViewSpec,
+    descriptor: WebViewDescriptor,
     private readonly env: WebViewEnv,
   ) {
-    this.key = spec.key;
-    this.callbacks = spec.callbacks;
-    this.supportsWindows = spec.settings.supportMultipleWindows;
+    this.key = descriptor.key;
+    this.callbacks = descriptor.callbacks;
+    this.supportsWindows = descriptor.settings.supportMultipleWindows;
     const view = new android.webkit.WebView(context);
     this.view = view;
 
-    const plan = planWebView(spec.settings.fields(), android.webkit.WebSettings.getDefaultUserAgent(context));
+    const plan = planWebView(descriptor.settings.fields(), android.webkit.WebSettings.getDefaultUserAgent(context));
     this.suppressErrorPage = plan.suppressErrorPage;
     const settings = view.getSettings();
     for (const call of callsForSdk(plan, sdkInt())) applyCall(settings, call);
@@ -76,10 +76,10 @@ export class AndroidWebView implements WebViewController {
     this.clients = [new WebViewClient(this), new WebChromeClient(this)];
     view.setWebViewClient(this.clients[0]);
     view.setWebChromeClient(this.clients[1]);
-    if (spec.claimAllGestures) view.setOnTouchListener(claimGestures());
-    if (spec.bridge !== undefined) this.installBridge(spec.bridge);
-    for (const script of spec.initialUserScripts) this.addDocumentStartScript(script, ['*']);
-    this.source = spec.source;
+    if (descriptor.claimAllGestures) view.setOnTouchListener(claimGestures());
+    if (descriptor.bridge !== undefined) this.installBridge(descriptor.bridge);
+    for (const script of descriptor.initialUserScripts) this.addDocumentStartScript(script, ['*']);
+    this.source = descriptor.source;
   }
 
   /**
