@@ -16,12 +16,11 @@ import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core';
 import { APP_CONFIG } from '../app/config.js';
-import { chromiumArgs } from '../platform/desktop/launch.js';
+import { chromiumArgs, findChromium, hasDisplay } from '../platform/desktop/launch.js';
 import type { DesktopLaunchOptions } from '../platform/desktop/launch.js';
 import type { AppChildEvent, AppChildOptions } from './appchild.js';
 import { makeCertificate } from './lib/cert.js';
 import type { BenchCertificate } from './lib/cert.js';
-import { chromiumPath, hasDisplay } from './lib/chromium.js';
 import { childrenOf, commandName, endGroup, exited, peakRss, rss } from './lib/proc.js';
 import type { BenchRow } from './lib/report.js';
 import { skippedRow } from './lib/report.js';
@@ -157,8 +156,8 @@ class Bench {
   launchOptions(profileDir: string): DesktopLaunchOptions {
     return {
       config: APP_CONFIG,
-      headless: !hasDisplay(),
-      chromiumPath: chromiumPath(),
+      headless: !hasDisplay(process.env),
+      chromiumPath: findChromium(process.env),
       dataDir: profileDir,
       cacheDir: profileDir,
       // The command line does not read the services.
@@ -183,8 +182,8 @@ class Bench {
       probeHost,
       dataDir: folders.dataDir,
       cacheDir: folders.cacheDir,
-      chromiumPath: chromiumPath(),
-      headless: !hasDisplay(),
+      chromiumPath: findChromium(process.env),
+      headless: !hasDisplay(process.env),
       trustedSpki: [this.cert.spkiHash],
       hostResolverRules: this.hostRules,
       extraChromiumArgs: this.extraArgs,
@@ -201,7 +200,7 @@ class Bench {
   /** Plain Chromium with the app's own command line, the web app as its --app address. */
   spawnChromium(profileDir: string): ChildProcess {
     const args = this.chromiumArgs(profileDir).map((arg) => (arg.startsWith('--app=') ? `--app=${START_URL}` : arg));
-    return spawn(chromiumPath(), args, { stdio: 'ignore', detached: true });
+    return spawn(findChromium(process.env), args, { stdio: 'ignore', detached: true });
   }
 
   /**
@@ -621,8 +620,8 @@ const BRIDGE_CALLS = 200;
 async function bridgeRows(bench: Bench, rounds: number): Promise<{ rows: BenchRow[]; transitMs: number }> {
   const profile = join(bench.dir, 'bridge-baseline');
   const browser = await puppeteer.launch({
-    executablePath: chromiumPath(),
-    headless: !hasDisplay(),
+    executablePath: findChromium(process.env),
+    headless: !hasDisplay(process.env),
     ignoreDefaultArgs: true,
     pipe: true,
     args: bench.chromiumArgs(profile),
@@ -747,7 +746,7 @@ export async function runAppBenches(log: (line: string) => void): Promise<{ rows
   const rows: BenchRow[] = [];
   const notes: string[] = [
     `App rows: the app runs in its own Node process (bench/appchild.ts: the desktop services, scanner and launcher as the desktop entry composes them), ` +
-      `${hasDisplay() ? 'with a window' : 'headless (no display)'}, against the bench web app at ${START_URL} mapped to 127.0.0.1 ` +
+      `${hasDisplay(process.env) ? 'with a window' : 'headless (no display)'}, against the bench web app at ${START_URL} mapped to 127.0.0.1 ` +
       `(self-signed, trusted by key). Start-up is timed from spawning the process to the arrival of the page's load report on a loopback server; ` +
       `the baseline is Chromium started with the app's own command line and --app=URL. Both get one flag more: Local Network ` +
       `Access checks off, because a page served from the offline store has no address, so Chromium counts it as public and ` +

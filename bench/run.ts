@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { runAccuracy } from './accuracy.js';
 import { runAppBenches } from './app.js';
 import { runDecodeBench } from './decode.js';
-import { chromiumPath } from './lib/chromium.js';
+import { findChromium } from '../platform/desktop/launch.js';
 import { machineInfo } from './lib/machine.js';
 import { skippedRow, textTable, writeReport } from './lib/report.js';
 import type { BenchReport, BenchRow } from './lib/report.js';
@@ -137,7 +137,7 @@ async function main(args: readonly string[]): Promise<number> {
   }
   const date = new Date().toISOString();
   const result = await runParts(PARTS);
-  const report: BenchReport = { date, machine: await machineInfo(chromiumPath()), ...result };
+  const report: BenchReport = { date, machine: await machineInfo(findChromium(process.env)), ...result };
   print(result);
   await writeReport(report, JSON_PATH, MARKDOWN_PATH);
   log(`bench: wrote ${JSON_PATH} and ${MARKDOWN_PATH}`);

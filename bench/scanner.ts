@@ -14,6 +14,7 @@ import { format, resolveConfig } from 'prettier';
 import type { Page } from 'puppeteer-core';
 import { scannerConfig } from '../app/main.js';
 import type { BarcodeFormat } from '../platform/scanner.js';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../platform/desktop/launch.js';
 import { startScannerServer } from '../platform/desktop/scanner/server.js';
 import { READER_OPTIONS } from '../platform/desktop/scanner/decode.js';
 import { ZXING_WASM_VERSION } from 'zxing-wasm/reader';
@@ -73,11 +74,6 @@ export function samplesDir(): string {
   if (fromEnv) return resolve(fromEnv);
   // dist/bench/scanner.js -> repository root -> its sibling shared/.
   return fileURLToPath(new URL('../../../shared/barcodes', import.meta.url));
-}
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  return fromEnv && existsSync(fromEnv) ? fromEnv : '/usr/bin/chromium';
 }
 
 /** Decodes `bytes` in the scanner page exactly as a camera frame is decoded there. */
@@ -175,15 +171,9 @@ async function runScannerAccuracyWithBrowser(
     .map((entry) => entry.name)
     .sort();
   const server = await startScannerServer();
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
+  const args = [...QUIET_CHROMIUM_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await puppeteer.launch({ executablePath: chromiumPath(), headless: true, args });
+  const browser = await puppeteer.launch({ executablePath: findChromium(process.env), headless: true, args });
   try {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/`, { waitUntil: 'load' });

@@ -11,7 +11,8 @@ import puppeteer from 'puppeteer-core';
 import { scannerConfig } from '../app/main.js';
 import { createDesktopScanner } from '../platform/desktop/scanner/index.js';
 import { FRAME_CODES, FRAME_HEIGHT, FRAME_WIDTH, renderFrame } from './frames.js';
-import { baseFlags, chromiumPath, writeY4m } from './lib/chromium.js';
+import { findChromium } from '../platform/desktop/launch.js';
+import { baseFlags, writeY4m } from './lib/chromium.js';
 import type { BenchRow } from './lib/report.js';
 
 const CAMERA_FPS = 60;
@@ -47,7 +48,7 @@ async function measure(
   const video = join(dir, 'camera.y4m');
   await writeY4m(video, [frame], FRAME_WIDTH, FRAME_HEIGHT, CAMERA_FPS);
   const browser = await puppeteer.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(process.env),
     headless: true,
     userDataDir: join(dir, 'profile'),
     args: [

@@ -1,31 +1,12 @@
 /** How the bench starts Debian's Chromium, the same way for the app's side and the baselines. */
-import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { QUIET_CHROMIUM_FLAGS } from '../../platform/desktop/launch.js';
 
-export function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured !== undefined && configured !== '' && existsSync(configured)) return configured;
-  return '/usr/bin/chromium';
-}
-
-/** Flags every Chromium of the bench gets: quiet on a closed network, no sandbox only as root. */
+/** Flags every Chromium of the bench gets: the app's quiet switches, no sandbox only as root. */
 export function baseFlags(): string[] {
-  const flags = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--no-default-browser-check',
-    '--password-store=basic',
-  ];
+  const flags = [...QUIET_CHROMIUM_FLAGS, '--no-default-browser-check', '--password-store=basic'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
-}
-
-/** Without a display the app runs headless; so do the baselines. */
-export function hasDisplay(): boolean {
-  return (process.env['DISPLAY'] ?? '') !== '' || (process.env['WAYLAND_DISPLAY'] ?? '') !== '';
 }
 
 /**

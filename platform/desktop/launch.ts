@@ -65,17 +65,22 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
   throw new ChromiumNotFoundError('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+/** Keep Chromium quiet on a closed network: no background fetches that would only be refused. */
+export const QUIET_CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
 /** The command line of the app's Chromium. */
 export function chromiumArgs(options: DesktopLaunchOptions, profileDir: string): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     // Chromium opens a tabbed window for --app=about:blank; any data: page gives the app window.
     `--app=data:text/html;charset=utf-8,${encodeURIComponent('<title>PWA Shell</title>')}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
+    ...QUIET_CHROMIUM_FLAGS,
     '--no-default-browser-check',
     '--disable-default-apps',
     '--disable-breakpad',
