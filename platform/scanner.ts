@@ -1,11 +1,7 @@
 /** The barcode scanner view and what it reports. */
 
-/** Formats the scanner can decode. */
-export type BarcodeFormat =
-  'qrCode' | 'aztec' | 'dataMatrix' | 'pdf417' | 'code39' | 'code93' | 'code128' | 'ean8' | 'ean13';
-
 /** Every format a scanner may report. */
-export const BARCODE_FORMATS: readonly BarcodeFormat[] = [
+export const BARCODE_FORMATS = [
   'qrCode',
   'aztec',
   'dataMatrix',
@@ -15,7 +11,10 @@ export const BARCODE_FORMATS: readonly BarcodeFormat[] = [
   'code128',
   'ean8',
   'ean13',
-];
+] as const;
+
+/** Formats the scanner can decode. */
+export type BarcodeFormat = (typeof BARCODE_FORMATS)[number];
 
 /** A decoded code. */
 export interface ScanResult {
