@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { XdgFileOpener, XdgUrlLauncher } from '../../../platform/desktop/services/index.js';
-import type { Environment, Spawn } from '../../../platform/desktop/services/index.js';
+import type { Spawn } from '../../../platform/desktop/services/index.js';
 import { OpenOutcome } from '../../../platform/index.js';
+import { FakeDesktop } from '../fakeDesktop.js';
 
 // describe and it report their own failures; their promises are left to node:test.
 
@@ -23,122 +24,15 @@ function isRunning(pid: number): boolean {
 
 const HAVE_XDG = existsSync('/usr/bin/xdg-open') && existsSync('/usr/bin/xdg-mime');
 
-/**
- * A desktop of our own: desktop entries in a temporary XDG_DATA_HOME whose
- * programs are scripts that record their arguments.
- */
-class FakeDesktop {
-  private constructor(readonly root: string) {}
+/** Handlers of the fake desktop: a recorder for plain text, mail and web links, a lingerer for PDFs and linger: links. */
+const HANDLERS = {
+  mimeTypes: ['text/plain'],
+  schemes: ['mailto', 'https'],
+  lingeringTypes: ['application/pdf', 'x-scheme-handler/linger'],
+} as const;
 
-  static async create(): Promise<FakeDesktop> {
-    const desktop = new FakeDesktop(await mkdtemp(join(tmpdir(), 'xdg-')));
-    await desktop.install();
-    return desktop;
-  }
-
-  get calls(): string {
-    return join(this.root, 'calls.txt');
-  }
-
-  /** What a hostile name or URL would create if a shell ran it. */
-  get pwned(): string {
-    return join(this.root, 'home', 'PWNED');
-  }
-
-  get pidFile(): string {
-    return join(this.root, 'lingering.pid');
-  }
-
-  /** What the handlers received, one argument per line, in call order. */
-  async received(): Promise<string[]> {
-    const text = await readFile(this.calls, 'utf8').catch(() => '');
-    return text === '' ? [] : text.replace(/\n$/, '').split('\n');
-  }
-
-  async clearCalls(): Promise<void> {
-    await rm(this.calls, { force: true });
-  }
-
-  /** Environment of a session with a display (only read by xdg-open, no server needed) and a browser that refuses everything. */
-  env(changes: Environment = {}): Environment {
-    return {
-      PATH: process.env['PATH'],
-      HOME: join(this.root, 'home'),
-      XDG_DATA_HOME: join(this.root, 'data'),
-      XDG_CONFIG_HOME: join(this.root, 'config'),
-      // Nothing of the machine's own desktop entries.
-      XDG_DATA_DIRS: join(this.root, 'none'),
-      XDG_CONFIG_DIRS: join(this.root, 'none'),
-      DISPLAY: ':99',
-      // An empty BROWSER makes xdg-open try every browser installed; this one opens nothing.
-      BROWSER: join(this.root, 'bin/refuse'),
-      ...changes,
-    };
-  }
-
-  async file(name: string, content: string | Uint8Array): Promise<string> {
-    const path = join(this.root, 'files', name);
-    await writeFile(path, content);
-    return path;
-  }
-
-  /** Handlers that are still meant to be running. */
-  async lingeringPids(): Promise<number[]> {
-    const text = await readFile(this.pidFile, 'utf8').catch(() => '');
-    return text
-      .split('\n')
-      .filter((line) => line !== '')
-      .map(Number);
-  }
-
-  async dispose(): Promise<void> {
-    for (const pid of await this.lingeringPids()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    await rm(this.root, { recursive: true, force: true });
-  }
-
-  private async install(): Promise<void> {
-    const { root } = this;
-    for (const dir of ['bin', 'data/applications', 'config', 'home', 'none', 'files']) {
-      await mkdir(join(root, dir), { recursive: true });
-    }
-    const script = async (name: string, body: string): Promise<string> => {
-      const path = join(root, 'bin', name);
-      await writeFile(path, `#!/bin/sh\n${body}\n`);
-      await chmod(path, 0o755);
-      return path;
-    };
-    const record = await script('record', `printf '%s\\n' "$@" >> '${this.calls}'`);
-    const linger = await script(
-      'linger',
-      `printf '%s\\n' "$@" >> '${this.calls}'\necho $$ >> '${this.pidFile}'\nexec sleep 30`,
-    );
-    await script('refuse', 'exit 1');
-    const entry = (name: string, exec: string, types: string): Promise<void> =>
-      writeFile(
-        join(root, 'data/applications', `${name}.desktop`),
-        `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec} %u\nMimeType=${types}\n`,
-      );
-    await entry('recorder', record, 'text/plain;x-scheme-handler/mailto;x-scheme-handler/https;');
-    await entry('lingerer', linger, 'application/pdf;x-scheme-handler/linger;');
-    await writeFile(
-      join(root, 'config/mimeapps.list'),
-      [
-        '[Default Applications]',
-        'text/plain=recorder.desktop',
-        'x-scheme-handler/mailto=recorder.desktop',
-        'x-scheme-handler/https=recorder.desktop',
-        'application/pdf=lingerer.desktop',
-        'x-scheme-handler/linger=lingerer.desktop',
-        '',
-      ].join('\n'),
-    );
-  }
+async function createDesktop(): Promise<FakeDesktop> {
+  return FakeDesktop.create(await mkdtemp(join(tmpdir(), 'xdg-')), HANDLERS);
 }
 
 /** A spawn that records what it was asked to run and runs it. */
@@ -166,7 +60,7 @@ const HOSTILE = [
 void describe('XdgFileOpener with the real xdg-open', { skip: !HAVE_XDG && 'xdg-utils is not installed' }, () => {
   let desktop: FakeDesktop;
   before(async () => {
-    desktop = await FakeDesktop.create();
+    desktop = await createDesktop();
   });
   after(async () => {
     await desktop.dispose();
@@ -277,7 +171,7 @@ void describe(
   () => {
     let desktop: FakeDesktop;
     before(async () => {
-      desktop = await FakeDesktop.create();
+      desktop = await createDesktop();
     });
     after(async () => {
       await desktop.dispose();
