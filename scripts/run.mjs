@@ -59,8 +59,6 @@ function ensureChromium() {
     { pkg: 'chromium', binary: 'chromium' },
     // xdg-open / xdg-mime: the desktop's file opener and URL launcher.
     { pkg: 'xdg-utils', binary: 'xdg-open' },
-    // The tests' and the demo's self-signed certificates.
-    { pkg: 'openssl', binary: 'openssl' },
   ]);
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_CONFIG } from '../../app/config.js';
 import type { AppConfig } from '../../app/config.js';
-import { createDevCertificate } from './devCert.js';
+import { makeDevCertificate } from './devCert.js';
 import { loopbackResolverRules, startDevServer } from './devServer.js';
 import type { DevResponse } from './devServer.js';
 import { findChromium, hasDisplay, launchDesktopApp, runUntilClosed } from './launch.js';
@@ -49,7 +49,7 @@ function otherHost(host: string): DevResponse {
 async function demo(): Promise<void> {
   const env = process.env;
   const console = new StdoutConsole();
-  const certificate = await createDevCertificate([DOMAIN, `*.${DOMAIN}`, `*.${APP_HOST}`]);
+  const certificate = makeDevCertificate([DOMAIN, `*.${DOMAIN}`, `*.${APP_HOST}`]);
   const server = await startDevServer(certificate, (url) =>
     url.hostname === APP_HOST ? file(url.pathname) : otherHost(url.hostname),
   );
