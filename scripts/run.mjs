@@ -89,7 +89,7 @@ switch (task) {
     ensureChromium();
     build();
     const files = rest.length > 0 ? rest : findTests(join(root, 'dist/test'));
-    process.exit(run(process.execPath, ['--test', '--test-concurrency=4', ...files]));
+    process.exit(run(process.execPath, ['--test', '--test-concurrency=4', '--test-timeout=300000', ...files]));
     break;
   }
   case 'lint': {

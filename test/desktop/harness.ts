@@ -83,6 +83,26 @@ export async function stopAllTestApps(): Promise<void> {
   for (const app of [...running]) await app.stop();
 }
 
+/** How long one check of `waitFor` may take before it is asked again (checks only read). */
+const CHECK_TIMEOUT_MS = 3_000;
+/** How long an evaluation is retried while the page is between documents. */
+const EVALUATE_TIMEOUT_MS = 20_000;
+
+class CheckTimeoutError extends Error {
+  override readonly name = 'CheckTimeoutError';
+}
+
+/** `promise`, or a CheckTimeoutError after `ms`; the abandoned promise's outcome is ignored. */
+function withinMs<T>(promise: T | Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new CheckTimeoutError(`no answer within ${ms} ms`)), ms);
+  });
+  const settled = Promise.resolve(promise);
+  settled.catch(() => undefined);
+  return Promise.race([settled, timeout]).finally(() => clearTimeout(timer));
+}
+
 /** Launches the app; `stop()` (or `stopAllTestApps()` in an `after` hook) ends it and removes its folders. */
 export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const { server } = options;
@@ -127,8 +147,9 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
 
   const evaluateIn = async <T>(page: () => CrPage | undefined, code: string | (() => unknown)): Promise<T> => {
     const expression = typeof code === 'string' ? code : `(${code.toString()})()`;
-    let lastError: unknown;
-    for (let attempt = 0; attempt < 50; attempt++) {
+    let lastError: unknown = new Error('No answer from the page');
+    const deadline = Date.now() + EVALUATE_TIMEOUT_MS;
+    while (Date.now() < deadline) {
       const target = page();
       if (target === undefined) throw new Error('No such page');
       try {
@@ -157,7 +178,8 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     let last: unknown;
     for (;;) {
       try {
-        const value = await check();
+        // A check stuck on a page that does not answer yet is abandoned and asked again.
+        const value = await withinMs(check(), CHECK_TIMEOUT_MS);
         if (value) return value;
       } catch (error) {
         last = error;
