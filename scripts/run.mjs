@@ -89,7 +89,9 @@ switch (task) {
     ensureChromium();
     build();
     const files = rest.length > 0 ? rest : findTests(join(root, 'dist/test'));
-    process.exit(run(process.execPath, ['--test', '--test-concurrency=4', '--test-timeout=300000', ...files]));
+    // One test file at a time: several Chromiums with fake cameras side by side left pages
+    // unanswering for seconds on a loaded machine, and the whole suite takes about a minute and a half.
+    process.exit(run(process.execPath, ['--test', '--test-concurrency=1', '--test-timeout=300000', ...files]));
     break;
   }
   case 'lint': {
