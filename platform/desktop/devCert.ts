@@ -39,9 +39,14 @@ function oid(text: string): Buffer {
   return tlv(0x06, Buffer.from(bytes));
 }
 
-function integer(value: Buffer): Buffer {
-  // Positive: a leading zero when the top bit is set.
-  return tlv(0x02, value[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), value]) : value);
+/** A non-negative DER INTEGER from big-endian bytes, in its minimal form. */
+export function integer(value: Buffer): Buffer {
+  // DER forbids redundant leading zero bytes (Node refuses them as "illegal padding")...
+  let start = 0;
+  while (start < value.length - 1 && value[start] === 0) start++;
+  const bytes = value.length === 0 ? Buffer.from([0]) : value.subarray(start);
+  // ...and needs one when the top bit is set, or the number reads as negative.
+  return tlv(0x02, bytes[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
 }
 
 function utcTime(date: Date): Buffer {
