@@ -24,6 +24,11 @@ import { openOutcomeFromCode, toConnectivityKind } from '../types.js';
 import type { AppInfo, ConnectivityKind, MaybePromise, OpenOutcome } from '../types.js';
 import { Activity, Gate } from './settle.js';
 
+/** Resolves on a later turn of the event loop, as an answer from outside the script does. */
+function laterTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Console lines, kept in order. */
 export class TestConsole implements Console {
   readonly lines: string[] = [];
@@ -133,6 +138,9 @@ export class ConnectivityError extends Error {
 /** The device's link. Default: Wi-Fi. */
 export class TestConnectivity implements Connectivity {
   checks = 0;
+
+  constructor(private readonly activity: Activity = new Activity()) {}
+
   private answer: { kind: 'report'; value: ConnectivityKind } | { kind: 'fail'; error: Error } = {
     kind: 'report',
     value: 'wifi',
@@ -153,10 +161,13 @@ export class TestConnectivity implements Connectivity {
     this.answer = { kind: 'fail', error };
   }
 
-  check(): Promise<ConnectivityKind> {
+  async check(): Promise<ConnectivityKind> {
     this.checks++;
     const answer = this.answer;
-    return answer.kind === 'report' ? Promise.resolve(answer.value) : Promise.reject(answer.error);
+    // The platform answers from outside the script, on a later turn.
+    await this.activity.track(laterTurn());
+    if (answer.kind === 'fail') throw answer.error;
+    return answer.value;
   }
 }
 
@@ -193,6 +204,8 @@ export type ResolverAnswer =
 
 /** Host-name resolution. Default: every name resolves to 192.0.2.1. */
 export class TestResolver implements Resolver {
+  constructor(private readonly activity: Activity = new Activity()) {}
+
   /** Names looked up, in order. */
   readonly lookups: string[] = [];
   /** Lookups wait here while held; each waits for the answer in force when it is released. */
@@ -221,6 +234,7 @@ export class TestResolver implements Resolver {
     this.lookups.push(host);
     await this.gate.pass();
     const answer = this.answer;
+    await this.activity.track(laterTurn());
     if (answer.kind === 'fail') throw answer.error;
     return answer.addresses;
   }

@@ -5,6 +5,7 @@ import { APP_CONFIG } from '../../app/config.js';
 import { LoadCacheMode, RequestCachePolicy } from '../../platform/index.js';
 import type { AppLifecycleState } from '../../platform/index.js';
 import { ResolverFault } from '../../platform/testing/index.js';
+import type { TestPlatform } from '../../platform/testing/index.js';
 import { APP_ORIGIN, APP_URL, platforms, showing } from './harness.js';
 
 void describe('main screen', () => {
@@ -75,6 +76,92 @@ void describe('main screen', () => {
     assert.equal(showing(p), 'empty');
     assert.equal(p.ui.createdWebViews.length, 0);
     assert.equal(p.console.lines.filter((line) => line.includes('resolver broke')).length, 0);
+  });
+
+  void describe('a probe that said neither online nor offline', () => {
+    const failures: { name: string; fail: (p: TestPlatform) => void; mend: (p: TestPlatform) => void }[] = [
+      {
+        name: 'a non-socket resolver failure',
+        fail: (p) => p.resolver.failWith(new ResolverFault('resolver broke')),
+        mend: (p) => p.resolver.answerWith(['192.0.2.1']),
+      },
+      {
+        name: 'a failing link-kind query',
+        fail: (p) => p.connectivity.fail(),
+        mend: (p) => (p.connectivity.kind = 'wifi'),
+      },
+    ];
+    const renders: { name: string; render: (p: TestPlatform) => void }[] = [
+      { name: 'a resize', render: (p) => p.ui.resize({ width: 915, height: 412 }) },
+      {
+        name: 'a return from the background',
+        render: (p) => {
+          p.ui.sendLifecycle('inactive');
+          p.ui.sendLifecycle('hidden');
+          p.ui.sendLifecycle('paused');
+          p.ui.sendLifecycle('hidden');
+          p.ui.sendLifecycle('inactive');
+          p.ui.sendLifecycle('resumed');
+        },
+      },
+    ];
+    for (const failure of failures) {
+      for (const { name, render } of renders) {
+        void it(`is tried again after ${failure.name} on ${name}, and the web view is made once`, async () => {
+          const p = make();
+          failure.fail(p);
+          await p.startApp();
+          p.ui.drawFrame();
+          await p.settle();
+          assert.equal(showing(p), 'empty');
+          // Each probe asks for the link kind first. The failed probe's settling renders nothing and so probes nothing more.
+          assert.equal(p.connectivity.checks, 1);
+
+          failure.mend(p);
+          render(p);
+          await p.settle();
+          assert.equal(showing(p), 'webView');
+          assert.equal(p.connectivity.checks, 2);
+          const webView = p.ui.mainWebView;
+          assert.equal(webView?.settings.cacheMode, LoadCacheMode.DEFAULT);
+
+          // Once the web view exists, no render probes or makes it again, whatever the device says now.
+          failure.fail(p);
+          render(p);
+          p.ui.resize({ width: 412, height: 915 });
+          await p.settle();
+          assert.equal(p.connectivity.checks, 2);
+          assert.equal(p.ui.mainWebView, webView);
+          assert.equal(webView?.destroyed, false);
+          assert.equal(p.ui.createdWebViews.length, 1);
+          assert.deepEqual(p.ui.errors, []);
+        });
+      }
+    }
+
+    void it('makes the web view from the first probe that answers; a later answer changes nothing', async () => {
+      const p = make();
+      p.resolver.gate.hold();
+      await p.startApp();
+      p.ui.drawFrame();
+      await p.settle();
+      p.ui.resize({ width: 915, height: 412 });
+      await p.settle();
+      assert.equal(p.resolver.gate.waiting, 2);
+
+      p.resolver.failWithSocketError();
+      p.resolver.gate.release(1);
+      await p.settle();
+      const webView = p.ui.mainWebView;
+      assert.equal(webView?.settings.cacheMode, LoadCacheMode.CACHE_ELSE_NETWORK);
+
+      p.resolver.answerWith(['192.0.2.1']);
+      p.resolver.gate.release();
+      await p.settle();
+      assert.equal(p.ui.mainWebView, webView);
+      assert.equal(p.ui.createdWebViews.length, 1);
+      assert.equal(webView?.settings.cacheMode, LoadCacheMode.CACHE_ELSE_NETWORK);
+    });
   });
 
   void it('keeps one web view across renders', async () => {

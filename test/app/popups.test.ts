@@ -80,6 +80,32 @@ void describe('popup windows', () => {
     assert.equal(p.ui.dialogs.length, 0);
   });
 
+  void it('tries its probe again on the next render after a non-socket failure, and makes its web view once', async () => {
+    const p = make();
+    const main = await p.showWebApp();
+    p.resolver.failWith(new ResolverFault('resolver broke'));
+    const outcome = await main.openWindow(POPUP_URL);
+    await p.settle();
+    const dialog = p.ui.topDialog;
+    assert.equal(dialog?.view.kind, 'barrier');
+
+    p.resolver.answerWith(['192.0.2.1']);
+    p.ui.resize({ width: 915, height: 412 });
+    await p.settle();
+    const popup = dialog?.webView;
+    assert.ok(outcome.kind === 'taken' && popup !== undefined);
+    assert.deepEqual(popup.source, { kind: 'window', windowId: outcome.windowId });
+    assert.equal(popup.url, POPUP_URL);
+
+    const lookups = p.resolver.lookups.length;
+    p.resolver.failWith(new ResolverFault('resolver broke'));
+    p.ui.resize({ width: 412, height: 915 });
+    await p.settle();
+    assert.equal(p.resolver.lookups.length, lookups);
+    assert.equal(dialog?.webView, popup);
+    assert.equal(p.ui.createdWebViews.length, 2);
+  });
+
   void it('keeps its web view across renders', async () => {
     const p = make();
     const main = await p.showWebApp();
