@@ -123,8 +123,9 @@ export class TestPlatform {
     return this.activity.settle();
   }
 
-  /** Removes the temporary cache folder (when this platform made it). */
+  /** Ends the run: link and resolver answers stop arriving; removes the temporary cache folder (when this platform made it). */
   dispose(): void {
+    this.activity.close();
     if (this.ownsCache) this.files.dispose();
   }
 }

@@ -24,11 +24,6 @@ import { openOutcomeFromCode, toConnectivityKind } from '../types.js';
 import type { AppInfo, ConnectivityKind, MaybePromise, OpenOutcome } from '../types.js';
 import { Activity, Gate } from './settle.js';
 
-/** Resolves on a later turn of the event loop, as an answer from outside the script does. */
-function laterTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** Console lines, kept in order. */
 export class TestConsole implements Console {
   readonly lines: string[] = [];
@@ -164,8 +159,7 @@ export class TestConnectivity implements Connectivity {
   async check(): Promise<ConnectivityKind> {
     this.checks++;
     const answer = this.answer;
-    // The platform answers from outside the script, on a later turn.
-    await this.activity.track(laterTurn());
+    await this.activity.laterTurn();
     if (answer.kind === 'fail') throw answer.error;
     return answer.value;
   }
@@ -234,7 +228,7 @@ export class TestResolver implements Resolver {
     this.lookups.push(host);
     await this.gate.pass();
     const answer = this.answer;
-    await this.activity.track(laterTurn());
+    await this.activity.laterTurn();
     if (answer.kind === 'fail') throw answer.error;
     return answer.addresses;
   }
