@@ -210,6 +210,28 @@ void describe('main screen', () => {
       );
       await p.settle();
     });
+
+    void it('answers at once while going back is slow, and reports a go-back that fails', async () => {
+      const p = make();
+      const webView = await p.showWebApp();
+      await webView.navigate('https://app.example.test/one');
+      webView.goBackGate.hold();
+      const failure = new Error('go-back failed');
+      webView.goBackFailure = failure;
+      let answer: boolean | undefined;
+      const press = p.ui.pressBack().then((leave) => (answer = leave));
+      await p.settle();
+      assert.equal(answer, false);
+      assert.equal(webView.goBackGate.waiting, 1);
+      assert.deepEqual(p.ui.errors, []);
+
+      webView.goBackGate.release();
+      await press;
+      await p.settle();
+      assert.deepEqual(p.ui.errors, [failure]);
+      assert.equal(p.ui.left, false);
+      assert.equal(webView.url, 'https://app.example.test/one');
+    });
   });
 
   void describe('lifecycle', () => {
