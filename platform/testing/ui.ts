@@ -267,6 +267,11 @@ export class TestToolkit implements UiToolkit, WebViewHost, RenderContext {
     return this.dialogs[this.dialogs.length - 1];
   }
 
+  /** The screen's component, while the screen is shown. */
+  get screenState(): Component<ScreenView> | undefined {
+    return this.screenComponent;
+  }
+
   /** The screen as last rendered. */
   get screen(): ScreenView {
     if (this.screenView === undefined) throw new ToolkitError('The app has not been started');

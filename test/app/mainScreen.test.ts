@@ -6,7 +6,7 @@ import { LoadCacheMode, RequestCachePolicy } from '../../platform/index.js';
 import type { AppLifecycleState } from '../../platform/index.js';
 import { ResolverFault } from '../../platform/testing/index.js';
 import type { TestPlatform } from '../../platform/testing/index.js';
-import { APP_ORIGIN, APP_URL, platforms, showing } from './harness.js';
+import { APP_ORIGIN, APP_URL, changedSettings, mainScreenOf, platforms, showing } from './harness.js';
 
 void describe('main screen', () => {
   const make = platforms();
@@ -14,18 +14,17 @@ void describe('main screen', () => {
   void it('creates the main web view online from a copy of the base settings, named after the app', async () => {
     const p = make();
     const webView = await p.showWebApp();
-    const settings = webView.settings;
-    assert.equal(settings.supportMultipleWindows, true);
-    assert.equal(settings.javaScriptCanOpenWindowsAutomatically, true);
-    // Set before any web view exists: never the placeholder name.
-    assert.equal(settings.applicationNameForUserAgent, 'Test Shell');
-    assert.equal(settings.userAgent, APP_CONFIG.userAgent);
-    assert.equal(settings.disableDefaultErrorPage, true);
-    assert.equal(settings.limitsNavigationsToAppBoundDomains, true);
-    assert.equal(settings.cacheMode, LoadCacheMode.DEFAULT);
-    assert.equal(settings.javaScriptEnabled, true);
-    assert.equal(settings.textZoom, 100);
-    assert.notEqual(webView.createdWith.settings, settings);
+    // Everything else (the cache mode included) keeps the record's defaults.
+    assert.deepEqual(changedSettings(webView.createdWith.settings), {
+      supportMultipleWindows: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      // Set before any web view exists: never the placeholder name.
+      applicationNameForUserAgent: 'Test Shell',
+      userAgent: APP_CONFIG.userAgent,
+      disableDefaultErrorPage: true,
+      limitsNavigationsToAppBoundDomains: true,
+    });
+    assert.notEqual(webView.createdWith.settings, mainScreenOf(p).settings);
 
     const source = webView.source;
     assert.ok(source.kind === 'request');
@@ -42,6 +41,8 @@ void describe('main screen', () => {
     p.connectivity.kind = 'none';
     const webView = await p.showWebApp();
     assert.equal(webView.settings.cacheMode, LoadCacheMode.CACHE_ELSE_NETWORK);
+    // The cache mode is the web view's own: the base record keeps the default for later web views.
+    assert.equal(mainScreenOf(p).settings.cacheMode, LoadCacheMode.DEFAULT);
     const source = webView.source;
     assert.ok(source.kind === 'request');
     assert.equal(source.cachePolicy, RequestCachePolicy.RETURN_CACHE_DATA_ELSE_LOAD);
