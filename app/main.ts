@@ -143,11 +143,6 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
   async check(): Promise<void> {
     this.widget.pwaUri = await getPwaUri(this.env);
     this.widget.isLoading = false;
-    this.requestRender();
-  }
-
-  private requestRender(): void {
-    this.probe.requestProbe();
     this.host?.setState();
   }
 
@@ -162,13 +157,12 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
   }
 
   private buildWebArea(): WebAreaView {
-    const snapshot = this.probe.onRender(
+    const online = this.probe.onRender(
       () => isNetworkAvailable(this.env),
       () => this.host?.setState(),
       (error) => this.report(error),
     );
-    if (snapshot.kind !== 'done') return { kind: 'empty' };
-    const online = snapshot.online;
+    if (online === undefined) return { kind: 'empty' };
     const pwaUri = this.widget.pwaUri;
     return {
       kind: 'webView',

@@ -41,49 +41,35 @@ export async function setPWAInstalled(env: AppEnv): Promise<void> {
   await store.setBool(IS_INSTALLED, true);
 }
 
-/** What the latest probe of a component has come to. */
-export type ProbeSnapshot =
-  | { readonly kind: 'waiting' }
-  | { readonly kind: 'done'; readonly online: boolean }
-  | { readonly kind: 'failed'; readonly error: unknown };
-
 /**
- * The probe state of one component. A render asked for by the component
- * starts a new probe; the render that reports a settled probe does not.
- * While a probe is pending the previous outcome stands, and only the latest
- * probe's outcome is taken.
+ * The probe state of a component that shows a web view once a probe has
+ * said online or offline. Until then every render starts a new probe, so a
+ * resize or a return to the foreground tries again after a probe failed; the
+ * first result is kept, and renders after it (its own re-render included)
+ * start nothing, so the web view, once made, is never made again.
  */
 export class ProbeTracker {
-  private latest = 0;
-  private wanted = true;
-  private current: ProbeSnapshot = { kind: 'waiting' };
-
-  /** The next render starts a probe. */
-  requestProbe(): void {
-    this.wanted = true;
-  }
+  private result: boolean | undefined = undefined;
 
   /**
-   * Call from `build`. Starts a probe if one was asked for; `rerender` runs
-   * when it settles, and a failure of `rerender` goes to `report`.
+   * Call from `build`; yields the first result, or undefined while there is
+   * none. `rerender` runs when the first result arrives, and a failure of
+   * `rerender` goes to `report`.
    */
-  onRender(probe: () => Promise<boolean>, rerender: () => void, report: (error: unknown) => void): ProbeSnapshot {
-    if (this.wanted) {
-      this.wanted = false;
-      const generation = ++this.latest;
-      const settle = (next: ProbeSnapshot): void => {
-        if (generation !== this.latest) return;
-        this.current = next;
-        rerender();
-      };
-      probe()
-        .then(
-          (online) => settle({ kind: 'done', online }),
-          (error: unknown) => settle({ kind: 'failed', error }),
-        )
-        .catch(report);
-    }
-    return this.current;
+  onRender(probe: () => Promise<boolean>, rerender: () => void, report: (error: unknown) => void): boolean | undefined {
+    if (this.result !== undefined) return this.result;
+    probe()
+      .then(
+        (online) => {
+          if (this.result !== undefined) return;
+          this.result = online;
+          rerender();
+        },
+        // A failed probe changes nothing on screen and writes nothing; the next render tries again.
+        () => undefined,
+      )
+      .catch(report);
+    return undefined;
   }
 }
 

@@ -44,14 +44,14 @@ export class WebViewPopup implements Component<DialogView> {
   }
 
   build(): DialogView {
-    const snapshot = this.probe.onRender(
+    const online = this.probe.onRender(
       () => isNetworkAvailable(this.env),
       () => this.rerender(),
       (error) => this.env.ports.ui.reportError(error),
     );
-    if (snapshot.kind !== 'done') return { kind: 'barrier' };
+    if (online === undefined) return { kind: 'barrier' };
     const settings = this.popupSettings.copy({
-      cacheMode: snapshot.online ? LoadCacheMode.DEFAULT : LoadCacheMode.CACHE_ELSE_NETWORK,
+      cacheMode: online ? LoadCacheMode.DEFAULT : LoadCacheMode.CACHE_ELSE_NETWORK,
     });
     return {
       kind: 'alert',

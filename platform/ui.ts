@@ -6,7 +6,11 @@
 import type { ScanResult, ScannerConfig } from './scanner.js';
 import type { WebViewDescriptor } from './webview.js';
 
-/** A piece of UI with state. `build` is called on every render and must not wait. */
+/**
+ * A piece of UI with state. `build` is called on every render and must not
+ * wait; renders come from `setState` and from the toolkit itself (see
+ * `UiToolkit`).
+ */
 export interface Component<V> {
   /** Called once when the component is inserted, before its first `build`. */
   mount?(host: RenderHost): void;
@@ -87,7 +91,13 @@ export interface LifecycleObserver {
   didChangeAppLifecycleState(state: AppLifecycleState): void;
 }
 
-/** The toolkit itself. */
+/**
+ * The toolkit itself. Besides the renders components ask for, it renders the
+ * screen and every open dialog again (calls their `build`) when the screen's
+ * size changes and when the app returns to the foreground: each time it
+ * reports `resumed` after having reported another state, once the observers
+ * have been told. It may render at other times too.
+ */
 export interface UiToolkit {
   /** Readies platform services for use before the first screen exists. */
   ensureInitialized(): Promise<void>;

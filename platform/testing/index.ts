@@ -56,8 +56,8 @@ export class TestPlatform {
   readonly diagnostics = new TestConsole(false);
   readonly ui: TestToolkit;
   readonly preferences: TestPreferences;
-  readonly connectivity = new TestConnectivity();
-  readonly resolver = new TestResolver();
+  readonly connectivity = new TestConnectivity(this.activity);
+  readonly resolver = new TestResolver(this.activity);
   readonly appInfo = new TestAppInfo();
   readonly files: TestFiles;
   readonly base64 = new TestBase64();
@@ -123,8 +123,9 @@ export class TestPlatform {
     return this.activity.settle();
   }
 
-  /** Removes the temporary cache folder (when this platform made it). */
+  /** Ends the run: link and resolver answers stop arriving; removes the temporary cache folder (when this platform made it). */
   dispose(): void {
+    this.activity.close();
     if (this.ownsCache) this.files.dispose();
   }
 }

@@ -133,6 +133,9 @@ export class ConnectivityError extends Error {
 /** The device's link. Default: Wi-Fi. */
 export class TestConnectivity implements Connectivity {
   checks = 0;
+
+  constructor(private readonly activity: Activity = new Activity()) {}
+
   private answer: { kind: 'report'; value: ConnectivityKind } | { kind: 'fail'; error: Error } = {
     kind: 'report',
     value: 'wifi',
@@ -153,10 +156,12 @@ export class TestConnectivity implements Connectivity {
     this.answer = { kind: 'fail', error };
   }
 
-  check(): Promise<ConnectivityKind> {
+  async check(): Promise<ConnectivityKind> {
     this.checks++;
     const answer = this.answer;
-    return answer.kind === 'report' ? Promise.resolve(answer.value) : Promise.reject(answer.error);
+    await this.activity.laterTurn();
+    if (answer.kind === 'fail') throw answer.error;
+    return answer.value;
   }
 }
 
@@ -193,6 +198,8 @@ export type ResolverAnswer =
 
 /** Host-name resolution. Default: every name resolves to 192.0.2.1. */
 export class TestResolver implements Resolver {
+  constructor(private readonly activity: Activity = new Activity()) {}
+
   /** Names looked up, in order. */
   readonly lookups: string[] = [];
   /** Lookups wait here while held; each waits for the answer in force when it is released. */
@@ -221,6 +228,7 @@ export class TestResolver implements Resolver {
     this.lookups.push(host);
     await this.gate.pass();
     const answer = this.answer;
+    await this.activity.laterTurn();
     if (answer.kind === 'fail') throw answer.error;
     return answer.addresses;
   }

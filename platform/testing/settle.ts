@@ -28,6 +28,22 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  */
 export class Activity {
   private readonly inFlight = new Set<Promise<unknown>>();
+  private closed = false;
+
+  /**
+   * A tracked wait for a later turn of the event loop, as an answer from
+   * outside the script takes. Once closed it never ends, so a flow that keeps
+   * going (a render loop) stops when its test is over.
+   */
+  laterTurn(): Promise<void> {
+    if (this.closed) return new Promise<void>(() => undefined);
+    return this.track(nextTurn());
+  }
+
+  /** The run is over: waits from `laterTurn` never end. */
+  close(): void {
+    this.closed = true;
+  }
 
   /** Tracks `work` until it settles; returns it unchanged. */
   track<T>(work: Promise<T>): Promise<T> {

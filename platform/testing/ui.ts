@@ -131,6 +131,8 @@ export class TestToolkit implements UiToolkit, WebViewHost, RenderContext {
   screenRenders = 0;
   /** True once the back key let the app leave. */
   left = false;
+  /** The state last reported to lifecycle observers; the app starts in the foreground. */
+  lifecycleState: AppLifecycleState = 'resumed';
 
   private root: RootWidget | undefined;
   private screenComponent: Component<ScreenView> | undefined;
@@ -215,16 +217,22 @@ export class TestToolkit implements UiToolkit, WebViewHost, RenderContext {
     return callbacks.length;
   }
 
-  /** Reports a lifecycle change to every observer. */
+  /**
+   * Reports a lifecycle change to every observer. Back in the foreground
+   * (`resumed` after another state), everything is rendered again.
+   */
   sendLifecycle(state: AppLifecycleState): void {
+    const returning = state === 'resumed' && this.lifecycleState !== 'resumed';
+    this.lifecycleState = state;
     for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
+    if (returning) this.renderAll();
   }
 
-  /** The screen's size changes: like a real toolkit, everything is rendered again. */
+  /** The screen's size changes: everything is rendered again (nothing when the size stays). */
   resize(size: ScreenSize): void {
+    if (size.width === this.screenSize.width && size.height === this.screenSize.height) return;
     this.screenSize = size;
-    for (const dialog of this.dialogs) this.dirty.add(dialog);
-    this.render('screen');
+    this.renderAll();
   }
 
   get lifecycleObservers(): number {
@@ -257,6 +265,11 @@ export class TestToolkit implements UiToolkit, WebViewHost, RenderContext {
 
   get topDialog(): TestDialog | undefined {
     return this.dialogs[this.dialogs.length - 1];
+  }
+
+  /** The screen's component, while the screen is shown. */
+  get screenState(): Component<ScreenView> | undefined {
+    return this.screenComponent;
   }
 
   /** The screen as last rendered. */
@@ -326,6 +339,12 @@ export class TestToolkit implements UiToolkit, WebViewHost, RenderContext {
       },
       context: this,
     };
+  }
+
+  /** Renders the screen and every open dialog, as a real toolkit does on its own. */
+  private renderAll(): void {
+    for (const dialog of this.dialogs) this.dirty.add(dialog);
+    this.render('screen');
   }
 
   /** Renders `slot` now; a render asked for during another render follows it. */

@@ -20,6 +20,7 @@ import type {
   WebViewSource,
   WebViewDescriptor,
 } from '../webview.js';
+import { Gate } from './settle.js';
 import type { Activity } from './settle.js';
 
 /** The page found no bridge object: no bridge, a frame other than the main one, or another origin. */
@@ -106,6 +107,10 @@ export class TestWebView implements WebViewController {
   /** Addresses loaded into frames of the page. */
   readonly frameLoads: string[] = [];
   readonly handlers = new Map<string, ScriptHandler>();
+  /** Go-backs wait here (after being recorded) while held. */
+  readonly goBackGate = new Gate();
+  /** When set, go-back fails with this (after the gate). */
+  goBackFailure: Error | undefined = undefined;
   /** For `source.kind === 'window'`: whether a pending window with that id was there to take. */
   readonly boundWindow: NavigationRequest | undefined;
   destroyed = false;
@@ -255,13 +260,14 @@ export class TestWebView implements WebViewController {
     return Promise.resolve(this.index > 0);
   }
 
-  goBack(): Promise<void> {
+  async goBack(): Promise<void> {
     this.calls.push('goBack');
-    if (this.index <= 0) return Promise.resolve();
+    await this.goBackGate.pass();
+    if (this.goBackFailure !== undefined) throw this.goBackFailure;
+    if (this.index <= 0) return;
     this.index--;
     this.content = undefined;
     this.afterwards(this.finishLoad());
-    return Promise.resolve();
   }
 
   loadData(load: HtmlLoad): Promise<void> {

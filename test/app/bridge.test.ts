@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { JsonValue } from '../../platform/index.js';
-import { NoBridgeError, PageCallError, scanResult } from '../../platform/testing/index.js';
+import { NoBridgeError, PageCallError, scanResult, TEST_CONFIG } from '../../platform/testing/index.js';
 import type { TestPlatform } from '../../platform/testing/index.js';
 import { APP_ORIGIN, base64, platforms } from './harness.js';
 
@@ -41,6 +41,27 @@ void describe('script bridge', () => {
         await assert.rejects(webView.callFromPage('scanQRcodeOrBarcode', [], options), NoBridgeError);
         assert.deepEqual(p.ui.dialogs, []);
         await assertNothingSaved(p, lines);
+      });
+    }
+
+    // The origin comes from the start address, port included; the default port is no port.
+    const starts: { startUrl: string; origin: string; refused: string }[] = [
+      { startUrl: 'https://app.example.test/', origin: APP_ORIGIN, refused: 'https://app.example.test:8443' },
+      {
+        startUrl: 'https://app.example.test:8443/',
+        origin: 'https://app.example.test:8443',
+        refused: APP_ORIGIN,
+      },
+      { startUrl: 'https://app.example.test:443/', origin: APP_ORIGIN, refused: 'https://app.example.test:8443' },
+    ];
+    for (const { startUrl, origin, refused } of starts) {
+      void it(`answers ${origin} for the start address ${startUrl}, and refuses ${refused}`, async () => {
+        const p = make({ config: { ...TEST_CONFIG, startUrl } });
+        const webView = await p.showWebApp();
+        assert.equal(webView.bridge?.allowedOrigin, origin);
+        assert.equal(webView.origin, origin);
+        assert.equal(await webView.callFromPage('saveFile', ['x.txt', base64('x')]), null);
+        await assert.rejects(webView.callFromPage('scanQRcodeOrBarcode', [], { origin: refused }), NoBridgeError);
       });
     }
 
@@ -104,7 +125,11 @@ void describe('script bridge', () => {
       { name: 'padding in the middle', args: ['a.txt', 'aG=k'], message: /padding/ },
       { name: 'too much padding', args: ['a.txt', 'a==='], message: /padding/ },
       { name: 'a bad length', args: ['a.txt', 'aGk'], message: /length 3/ },
-      { name: 'whitespace', args: ['a.txt', 'aGk=\n'], message: /length|character/ },
+      { name: 'whitespace that breaks the length', args: ['a.txt', 'aGk=\n'], message: /length 5/ },
+      // Whitespace that keeps the length a multiple of four: a lenient decoder would save "hi" or "hello".
+      { name: 'line feeds after the text', args: ['a.txt', 'aGk=\n\n\n\n'], message: /character at 4/ },
+      { name: 'line breaks inside the text', args: ['a.txt', 'aGVs\r\nbG8=\r\n'], message: /character at 4/ },
+      { name: 'spaces and a tab around the text', args: ['a.txt', ' aGk=\t  '], message: /character at 0/ },
     ];
     for (const { name, args, message } of bad) {
       void it(`fails the call, and nothing else, for ${name}`, async () => {

@@ -2,7 +2,9 @@
 import { afterEach } from 'node:test';
 
 import type { AppEnv } from '../../app/config.js';
-import type { BodyView } from '../../platform/index.js';
+import { _MyAppState } from '../../app/main.js';
+import { WebViewSettings } from '../../platform/index.js';
+import type { BodyView, HtmlLoad, WebViewSettingsFields } from '../../platform/index.js';
 import { createTestPlatform } from '../../platform/testing/index.js';
 import type { TestPlatform, TestPlatformOptions } from '../../platform/testing/index.js';
 
@@ -41,4 +43,31 @@ export function bodyOf(platform: TestPlatform): BodyView {
 export function showing(platform: TestPlatform): 'progress' | 'empty' | 'webView' {
   const body = bodyOf(platform);
   return body.kind === 'progress' ? 'progress' : body.webArea.kind;
+}
+
+/** The built-in pages, as the user sees them. */
+export const PAGE_A_TEXT =
+  '<html>\n  <head></head>\n  <body>\n    <h1>You must be connected to the Internet</h1>\n  </body>\n</html>\n';
+export const PAGE_B_TEXT =
+  '<html>\n  <head></head>\n  <body>\n    <h1>Not connected to the Internet :(</h1>\n  </body>\n</html>\n';
+
+/** How a built-in page's text is loaded into a web view. */
+export function builtInLoad(html: string): HtmlLoad {
+  return { data: html, mimeType: 'text/html', encoding: 'utf8', baseUrl: 'about:blank', historyUrl: 'about:blank' };
+}
+
+/** The settings that differ from a fresh record's: what the app set. */
+export function changedSettings(settings: WebViewSettings): Partial<WebViewSettingsFields> {
+  const defaults = new WebViewSettings().fields();
+  const fields = settings.fields();
+  return Object.fromEntries(
+    Object.entries(fields).filter(([name, value]) => value !== defaults[name as keyof WebViewSettingsFields]),
+  );
+}
+
+/** The main screen's state, while the screen is shown. */
+export function mainScreenOf(platform: TestPlatform): _MyAppState {
+  const state = platform.ui.screenState;
+  if (!(state instanceof _MyAppState)) throw new TypeError('The main screen is not shown');
+  return state;
 }

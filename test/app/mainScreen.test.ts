@@ -5,7 +5,8 @@ import { APP_CONFIG } from '../../app/config.js';
 import { LoadCacheMode, RequestCachePolicy } from '../../platform/index.js';
 import type { AppLifecycleState } from '../../platform/index.js';
 import { ResolverFault } from '../../platform/testing/index.js';
-import { APP_ORIGIN, APP_URL, platforms, showing } from './harness.js';
+import type { TestPlatform } from '../../platform/testing/index.js';
+import { APP_ORIGIN, APP_URL, changedSettings, mainScreenOf, platforms, showing } from './harness.js';
 
 void describe('main screen', () => {
   const make = platforms();
@@ -13,18 +14,17 @@ void describe('main screen', () => {
   void it('creates the main web view online from a copy of the base settings, named after the app', async () => {
     const p = make();
     const webView = await p.showWebApp();
-    const settings = webView.settings;
-    assert.equal(settings.supportMultipleWindows, true);
-    assert.equal(settings.javaScriptCanOpenWindowsAutomatically, true);
-    // Set before any web view exists: never the placeholder name.
-    assert.equal(settings.applicationNameForUserAgent, 'Test Shell');
-    assert.equal(settings.userAgent, APP_CONFIG.userAgent);
-    assert.equal(settings.disableDefaultErrorPage, true);
-    assert.equal(settings.limitsNavigationsToAppBoundDomains, true);
-    assert.equal(settings.cacheMode, LoadCacheMode.DEFAULT);
-    assert.equal(settings.javaScriptEnabled, true);
-    assert.equal(settings.textZoom, 100);
-    assert.notEqual(webView.createdWith.settings, settings);
+    // Everything else (the cache mode included) keeps the record's defaults.
+    assert.deepEqual(changedSettings(webView.createdWith.settings), {
+      supportMultipleWindows: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      // Set before any web view exists: never the placeholder name.
+      applicationNameForUserAgent: 'Test Shell',
+      userAgent: APP_CONFIG.userAgent,
+      disableDefaultErrorPage: true,
+      limitsNavigationsToAppBoundDomains: true,
+    });
+    assert.notEqual(webView.createdWith.settings, mainScreenOf(p).settings);
 
     const source = webView.source;
     assert.ok(source.kind === 'request');
@@ -41,6 +41,8 @@ void describe('main screen', () => {
     p.connectivity.kind = 'none';
     const webView = await p.showWebApp();
     assert.equal(webView.settings.cacheMode, LoadCacheMode.CACHE_ELSE_NETWORK);
+    // The cache mode is the web view's own: the base record keeps the default for later web views.
+    assert.equal(mainScreenOf(p).settings.cacheMode, LoadCacheMode.DEFAULT);
     const source = webView.source;
     assert.ok(source.kind === 'request');
     assert.equal(source.cachePolicy, RequestCachePolicy.RETURN_CACHE_DATA_ELSE_LOAD);
@@ -75,6 +77,92 @@ void describe('main screen', () => {
     assert.equal(showing(p), 'empty');
     assert.equal(p.ui.createdWebViews.length, 0);
     assert.equal(p.console.lines.filter((line) => line.includes('resolver broke')).length, 0);
+  });
+
+  void describe('a probe that said neither online nor offline', () => {
+    const failures: { name: string; fail: (p: TestPlatform) => void; mend: (p: TestPlatform) => void }[] = [
+      {
+        name: 'a non-socket resolver failure',
+        fail: (p) => p.resolver.failWith(new ResolverFault('resolver broke')),
+        mend: (p) => p.resolver.answerWith(['192.0.2.1']),
+      },
+      {
+        name: 'a failing link-kind query',
+        fail: (p) => p.connectivity.fail(),
+        mend: (p) => (p.connectivity.kind = 'wifi'),
+      },
+    ];
+    const renders: { name: string; render: (p: TestPlatform) => void }[] = [
+      { name: 'a resize', render: (p) => p.ui.resize({ width: 915, height: 412 }) },
+      {
+        name: 'a return from the background',
+        render: (p) => {
+          p.ui.sendLifecycle('inactive');
+          p.ui.sendLifecycle('hidden');
+          p.ui.sendLifecycle('paused');
+          p.ui.sendLifecycle('hidden');
+          p.ui.sendLifecycle('inactive');
+          p.ui.sendLifecycle('resumed');
+        },
+      },
+    ];
+    for (const failure of failures) {
+      for (const { name, render } of renders) {
+        void it(`is tried again after ${failure.name} on ${name}, and the web view is made once`, async () => {
+          const p = make();
+          failure.fail(p);
+          await p.startApp();
+          p.ui.drawFrame();
+          await p.settle();
+          assert.equal(showing(p), 'empty');
+          // Each probe asks for the link kind first. The failed probe's settling renders nothing and so probes nothing more.
+          assert.equal(p.connectivity.checks, 1);
+
+          failure.mend(p);
+          render(p);
+          await p.settle();
+          assert.equal(showing(p), 'webView');
+          assert.equal(p.connectivity.checks, 2);
+          const webView = p.ui.mainWebView;
+          assert.equal(webView?.settings.cacheMode, LoadCacheMode.DEFAULT);
+
+          // Once the web view exists, no render probes or makes it again, whatever the device says now.
+          failure.fail(p);
+          render(p);
+          p.ui.resize({ width: 412, height: 915 });
+          await p.settle();
+          assert.equal(p.connectivity.checks, 2);
+          assert.equal(p.ui.mainWebView, webView);
+          assert.equal(webView?.destroyed, false);
+          assert.equal(p.ui.createdWebViews.length, 1);
+          assert.deepEqual(p.ui.errors, []);
+        });
+      }
+    }
+
+    void it('makes the web view from the first probe that answers; a later answer changes nothing', async () => {
+      const p = make();
+      p.resolver.gate.hold();
+      await p.startApp();
+      p.ui.drawFrame();
+      await p.settle();
+      p.ui.resize({ width: 915, height: 412 });
+      await p.settle();
+      assert.equal(p.resolver.gate.waiting, 2);
+
+      p.resolver.failWithSocketError();
+      p.resolver.gate.release(1);
+      await p.settle();
+      const webView = p.ui.mainWebView;
+      assert.equal(webView?.settings.cacheMode, LoadCacheMode.CACHE_ELSE_NETWORK);
+
+      p.resolver.answerWith(['192.0.2.1']);
+      p.resolver.gate.release();
+      await p.settle();
+      assert.equal(p.ui.mainWebView, webView);
+      assert.equal(p.ui.createdWebViews.length, 1);
+      assert.equal(webView?.settings.cacheMode, LoadCacheMode.CACHE_ELSE_NETWORK);
+    });
   });
 
   void it('keeps one web view across renders', async () => {
@@ -122,6 +210,28 @@ void describe('main screen', () => {
         ['goBack', 'goBack'],
       );
       await p.settle();
+    });
+
+    void it('answers at once while going back is slow, and reports a go-back that fails', async () => {
+      const p = make();
+      const webView = await p.showWebApp();
+      await webView.navigate('https://app.example.test/one');
+      webView.goBackGate.hold();
+      const failure = new Error('go-back failed');
+      webView.goBackFailure = failure;
+      let answer: boolean | undefined;
+      const press = p.ui.pressBack().then((leave) => (answer = leave));
+      await p.settle();
+      assert.equal(answer, false);
+      assert.equal(webView.goBackGate.waiting, 1);
+      assert.deepEqual(p.ui.errors, []);
+
+      webView.goBackGate.release();
+      await press;
+      await p.settle();
+      assert.deepEqual(p.ui.errors, [failure]);
+      assert.equal(p.ui.left, false);
+      assert.equal(webView.url, 'https://app.example.test/one');
     });
   });
 

@@ -1,26 +1,32 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { builtInPage, PAGE_A } from '../../app/util.js';
 import { LoadCacheMode } from '../../platform/index.js';
 import { PreferenceBacking, PreferenceStoreError, ResolverFault } from '../../platform/testing/index.js';
-import { APP_URL, platforms } from './harness.js';
-
-const PAGE_A_TEXT =
-  '<html>\n  <head></head>\n  <body>\n    <h1>You must be connected to the Internet</h1>\n  </body>\n</html>\n';
+import { APP_URL, builtInLoad, PAGE_A_TEXT, platforms } from './harness.js';
 
 void describe('offline policy, main web view', () => {
   const make = platforms();
 
   void describe('load finished', () => {
-    void it('marks the web app installed after a load of its own host finished online', async () => {
-      const p = make();
-      const webView = await p.showWebApp();
-      await webView.finishLoad();
-      await p.settle();
-      assert.deepEqual(p.preferences.writes, [['isInstalled', true]]);
-      assert.equal(p.backing.values.get('isInstalled'), true);
-    });
+    // Decided by host alone: the web app's own host over another scheme or port counts.
+    const loads: { url: string; installs: boolean }[] = [
+      { url: APP_URL, installs: true },
+      { url: 'http://app.example.test/page', installs: true },
+      { url: 'https://app.example.test:8443/', installs: true },
+      { url: 'https://www.app.example.test/', installs: false },
+      { url: 'https://elsewhere.example.net/next', installs: false },
+    ];
+    for (const { url, installs } of loads) {
+      void it(`${installs ? 'marks' : 'never marks'} the web app installed after a load of ${url} finished online`, async () => {
+        const p = make();
+        const webView = await p.showWebApp();
+        await webView.load(url);
+        await p.settle();
+        assert.deepEqual(p.preferences.writes, installs ? [['isInstalled', true]] : []);
+        assert.equal(p.backing.values.get('isInstalled'), installs ? true : undefined);
+      });
+    }
 
     void it('writes nothing when the web app is already installed', async () => {
       const p = make({ backing: new PreferenceBacking({ isInstalled: true }) });
@@ -49,20 +55,9 @@ void describe('offline policy, main web view', () => {
       await p.settle();
       await webView.finishLoad();
       await p.settle();
-      assert.equal(webView.content, PAGE_A);
+      assert.equal(webView.content, PAGE_A_TEXT);
       assert.deepEqual(p.preferences.writes, []);
       assert.equal(p.backing.values.has('isInstalled'), false);
-    });
-
-    void it('never marks the app installed for a foreign page that finished online', async () => {
-      const p = make();
-      p.launcher.setCanLaunch(false);
-      const webView = await p.showWebApp();
-      await webView.navigate('https://elsewhere.example.net/');
-      await webView.load('https://elsewhere.example.net/next');
-      await p.settle();
-      assert.equal(webView.url, 'https://elsewhere.example.net/next');
-      assert.deepEqual(p.preferences.writes, []);
     });
 
     void it('ends the callback and reports a probe failure, writing nothing', async () => {
@@ -93,14 +88,7 @@ void describe('offline policy, main web view', () => {
       p.connectivity.kind = 'none';
       const webView = await p.showWebApp();
       await webView.failLoad();
-      assert.deepEqual(webView.dataLoads, [builtInPage(PAGE_A)]);
-      assert.deepEqual(webView.dataLoads[0], {
-        data: PAGE_A_TEXT,
-        mimeType: 'text/html',
-        encoding: 'utf8',
-        baseUrl: 'about:blank',
-        historyUrl: 'about:blank',
-      });
+      assert.deepEqual(webView.dataLoads, [builtInLoad(PAGE_A_TEXT)]);
       assert.equal(webView.url, 'about:blank');
       await p.settle();
       // Page A's own load finishing offline sets nothing.

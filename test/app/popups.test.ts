@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { builtInPage, PAGE_A, PAGE_B } from '../../app/util.js';
+import { APP_CONFIG } from '../../app/config.js';
 import { LoadCacheMode, NavigationDecision } from '../../platform/index.js';
 import { PreferenceBacking, ResolverFault } from '../../platform/testing/index.js';
 import type { TestDialog, TestPlatform, TestWebView } from '../../platform/testing/index.js';
-import { platforms } from './harness.js';
+import { builtInLoad, changedSettings, mainScreenOf, PAGE_A_TEXT, PAGE_B_TEXT, platforms } from './harness.js';
 
 const POPUP_URL = 'https://app.example.test/popup';
 
@@ -43,14 +43,21 @@ void describe('popup windows', () => {
     assert.equal(popup.boundWindow?.url?.text, POPUP_URL);
     assert.equal(popup.url, POPUP_URL);
     assert.equal(popup.createdWith.claimAllGestures, true);
-    assert.equal(popup.settings.supportMultipleWindows, false);
-    assert.equal(popup.settings.javaScriptCanOpenWindowsAutomatically, false);
-    assert.equal(popup.settings.cacheMode, LoadCacheMode.DEFAULT);
-    assert.equal(popup.settings.applicationNameForUserAgent, 'Test Shell');
+    assert.deepEqual(popup.createdWith.initialUserScripts, []);
+    // The base record's values without multiple windows and script-opened windows; online, the default cache mode.
+    assert.deepEqual(changedSettings(popup.createdWith.settings), {
+      applicationNameForUserAgent: 'Test Shell',
+      userAgent: APP_CONFIG.userAgent,
+      disableDefaultErrorPage: true,
+      limitsNavigationsToAppBoundDomains: true,
+    });
     assert.equal(popup.bridge, undefined);
     assert.deepEqual(Object.keys(popup.callbacks).sort(), ['onCloseWindow', 'onLoadError']);
-    // The main screen's own settings stay as they were.
-    assert.equal(main.settings.supportMultipleWindows, true);
+    // The main screen's base record stays as it was.
+    const base = mainScreenOf(p).settings;
+    assert.equal(base.supportMultipleWindows, true);
+    assert.equal(base.javaScriptCanOpenWindowsAutomatically, true);
+    assert.notEqual(popup.createdWith.settings, base);
     assert.equal(main.destroyed, false);
   });
 
@@ -78,6 +85,32 @@ void describe('popup windows', () => {
     assert.equal(p.ui.createdWebViews.length, 1);
     assert.equal(await p.ui.pressBack(), false);
     assert.equal(p.ui.dialogs.length, 0);
+  });
+
+  void it('tries its probe again on the next render after a non-socket failure, and makes its web view once', async () => {
+    const p = make();
+    const main = await p.showWebApp();
+    p.resolver.failWith(new ResolverFault('resolver broke'));
+    const outcome = await main.openWindow(POPUP_URL);
+    await p.settle();
+    const dialog = p.ui.topDialog;
+    assert.equal(dialog?.view.kind, 'barrier');
+
+    p.resolver.answerWith(['192.0.2.1']);
+    p.ui.resize({ width: 915, height: 412 });
+    await p.settle();
+    const popup = dialog?.webView;
+    assert.ok(outcome.kind === 'taken' && popup !== undefined);
+    assert.deepEqual(popup.source, { kind: 'window', windowId: outcome.windowId });
+    assert.equal(popup.url, POPUP_URL);
+
+    const lookups = p.resolver.lookups.length;
+    p.resolver.failWith(new ResolverFault('resolver broke'));
+    p.ui.resize({ width: 412, height: 915 });
+    await p.settle();
+    assert.equal(p.resolver.lookups.length, lookups);
+    assert.equal(dialog?.webView, popup);
+    assert.equal(p.ui.createdWebViews.length, 2);
   });
 
   void it('keeps its web view across renders', async () => {
@@ -185,13 +218,13 @@ void describe('popup windows', () => {
       installed: boolean;
       page: string | undefined;
     }[] = [
-      { name: 'not installed, own host', url: POPUP_URL, isForMainFrame: true, installed: false, page: PAGE_A },
+      { name: 'not installed, own host', url: POPUP_URL, isForMainFrame: true, installed: false, page: PAGE_A_TEXT },
       {
         name: 'not installed, other host',
         url: 'https://elsewhere.example.net/',
         isForMainFrame: true,
         installed: false,
-        page: PAGE_A,
+        page: PAGE_A_TEXT,
       },
       {
         name: 'installed, own host',
@@ -205,14 +238,14 @@ void describe('popup windows', () => {
         url: 'https://elsewhere.example.net/',
         isForMainFrame: true,
         installed: true,
-        page: PAGE_B,
+        page: PAGE_B_TEXT,
       },
       {
         name: 'installed, frame unknown',
         url: 'https://elsewhere.example.net/',
         isForMainFrame: undefined,
         installed: true,
-        page: PAGE_B,
+        page: PAGE_B_TEXT,
       },
       {
         name: 'a failing frame',
@@ -231,13 +264,13 @@ void describe('popup windows', () => {
       },
     ];
     for (const { name, url, isForMainFrame, online = false, installed, page } of cases) {
-      void it(`${page === PAGE_A ? 'page A' : page === PAGE_B ? 'page B' : 'nothing'}: ${name}`, async () => {
+      void it(`${page === PAGE_A_TEXT ? 'page A' : page === PAGE_B_TEXT ? 'page B' : 'nothing'}: ${name}`, async () => {
         const p = make({ backing: new PreferenceBacking(installed ? { isInstalled: true } : {}) });
         const main = await p.showWebApp();
         const { popup } = await openPopup(p, main, url);
         if (!online) p.connectivity.kind = 'none';
         await popup.failLoad({ url, isForMainFrame });
-        assert.deepEqual(popup.dataLoads, page === undefined ? [] : [builtInPage(page)]);
+        assert.deepEqual(popup.dataLoads, page === undefined ? [] : [builtInLoad(page)]);
         assert.deepEqual(main.dataLoads, []);
         await p.settle();
         assert.deepEqual(p.preferences.writes, []);

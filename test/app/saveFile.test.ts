@@ -34,8 +34,16 @@ void describe('file save and open', () => {
   const names: { name: JsonValue; saved: string | undefined }[] = [
     { name: 'a/b.pdf', saved: 'b.pdf' },
     { name: '../../outside.txt', saved: 'outside.txt' },
+    // A backslash is part of the name, not a separator.
+    { name: 'a\\b.pdf', saved: 'a\\b.pdf' },
+    { name: 'c/..\\x.txt', saved: '..\\x.txt' },
     { name: 12, saved: '12' },
+    { name: true, saved: 'true' },
     { name: null, saved: 'null' },
+    // A list or a map is named by its JSON text, then cut to its last path component.
+    { name: ['a', 'b'], saved: '["a","b"]' },
+    { name: { x: 1 }, saved: '{"x":1}' },
+    { name: ['dir/x.pdf'], saved: 'x.pdf"]' },
     { name: '..', saved: undefined },
     { name: '.', saved: undefined },
     { name: '', saved: undefined },
