@@ -33,7 +33,11 @@ function readEntry(text: string): { keys: Map<string, string>; exec: string[] } 
   }
   const exec: string[] = [];
   for (const [, quoted, bare] of (keys.get('Exec') ?? '').matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) {
-    exec.push((quoted?.replace(/\\(["`$\\])/g, '$1') ?? bare ?? '').replace(/%%/g, '%'));
+    const argument = quoted?.replace(/\\(["`$\\])/g, '$1') ?? bare ?? '';
+    // %% is a literal %; any other % starts a field code the desktop would replace.
+    exec.push(
+      argument.replace(/%(.?)/g, (_, c: string) => (c === '%' ? '%' : assert.fail(`field code %${c} in ${argument}`))),
+    );
   }
   return { keys, exec };
 }
@@ -47,7 +51,14 @@ after(() => rm(dir, { recursive: true, force: true }));
 describe('the desktop entry', () => {
   test('carries the name and the command as given, whatever characters they hold', () => {
     const settings: AppSettings = { ...DEFAULT_SETTINGS, name: ' Back\\slash $HOME `x` "q" 100%' };
-    const command = ['/opt/node 20/bin/node', '/home/me/My "Apps"/$shell/scripts/run.mjs', 'start', '100%', 'a\\b'];
+    const command = [
+      '/opt/node 20/bin/node',
+      '/home/me/My "Apps"/$shell/scripts/run.mjs',
+      'start',
+      '100%',
+      '%u',
+      'a\\b',
+    ];
     const text = desktopEntryText(settings, { command, workingDirectory: '/home/me/My "Apps"/$shell' });
     const { keys, exec } = readEntry(text);
     assert.equal(keys.get('Name'), settings.name);
