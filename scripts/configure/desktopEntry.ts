@@ -79,7 +79,7 @@ export function desktopEntryText(settings: AppSettings, launcher: Launcher): str
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     `Name=${escapeDesktopValue(settings.name)}`,
     `Comment=${escapeDesktopValue(new URL(settings.startUrl).host)}`,
     `Exec=${launcher.command.map(execArgument).join(' ')}`,
