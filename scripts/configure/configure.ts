@@ -235,8 +235,9 @@ export function settleSettings(
   const root = new URL('/', start).href;
 
   let scope = manifest?.scope;
-  if (scope === undefined && manifest?.unresolvedScope !== undefined)
+  if (scope === undefined && manifest?.unresolvedScope !== undefined && URL.canParse(manifest.unresolvedScope, start)) {
     scope = new URL(manifest.unresolvedScope, start).href;
+  }
   if (scope !== undefined && new URL(scope).origin !== start.origin) {
     warnings.push(`manifest member "scope" ignored: ${scope} is not on ${start.origin}`);
     scope = undefined;

@@ -44,7 +44,8 @@ export async function decodeIcon(bytes: Buffer, label: string, warnings: string[
   const options = { limitInputPixels: MAX_ICON_PIXELS, failOn: 'error' } as const;
   let info: Metadata;
   try {
-    info = await sharp(bytes, options).metadata();
+    // Reads the header only; the size is checked below (an SVG's nominal size is no pixel count).
+    info = await sharp(bytes, { ...options, limitInputPixels: false }).metadata();
   } catch (error) {
     throw decodeFailure(label, error);
   }
@@ -56,8 +57,9 @@ export async function decodeIcon(bytes: Buffer, label: string, warnings: string[
   const width = info.autoOrient?.width ?? info.width;
   const height = info.autoOrient?.height ?? info.height;
   if (!width || !height) throw new IconError(`icon ${label} has no size`);
-  if (width * height > MAX_ICON_PIXELS) {
-    throw new IconError(`icon ${label} is ${width}×${height} pixels, more than ${MAX_ICON_PIXELS} pixels in all`);
+  if (info.format !== 'svg' && width * height > MAX_ICON_PIXELS) {
+    const side = Math.sqrt(MAX_ICON_PIXELS);
+    throw new IconError(`icon ${label} is ${width}×${height} pixels, larger than ${side}×${side}`);
   }
   let source: Sharp;
   let side: number;

@@ -233,7 +233,7 @@ describe('a manifest that cannot be used fails with a message that says why, and
     [
       'an icon of too many pixels',
       { manifest: '/huge-pixels.json' },
-      /icon .*huge\.png is larger than 4096×4096 pixels/,
+      /icon .*huge\.png is 5000×5000 pixels, larger than 4096×4096/,
     ],
     ['an icon file too large', { manifest: '/heavy-icon.json' }, /heavy\.png is larger than 5 MiB/],
     ['an icon that is not there', { manifest: '/missing-icon.json' }, /gone\.png answered HTTP 404/],
