@@ -115,13 +115,17 @@ export function manifestLink(html: string, pageUrl: string): string | undefined 
   return undefined;
 }
 
+/** A page rather than a manifest: markup, or declared HTML that is not a JSON object (servers mislabel manifests). */
 function looksLikeHtml(body: Buffer, contentType: string | undefined): boolean {
-  if (contentType !== undefined && /^\s*(text\/html|application\/xhtml\+xml)\b/i.test(contentType)) return true;
-  return /^\s*</.test(
-    body
-      .subarray(0, 512)
-      .toString('utf8')
-      .replace(/^\uFEFF/, ''),
+  const start = body
+    .subarray(0, 512)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trimStart();
+  if (start.startsWith('{')) return false;
+  return (
+    start.startsWith('<') ||
+    (contentType !== undefined && /^\s*(text\/html|application\/xhtml\+xml)\b/i.test(contentType))
   );
 }
 

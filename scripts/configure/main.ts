@@ -62,6 +62,9 @@ export function parseCommandLine(args: readonly string[], root: string, cwd: str
   const { values, positionals } = parsed;
   if (values.help === true) return 'help';
   if (positionals.length > 1) throw new UsageError(`one manifest at a time, not ${positionals.length}`);
+  if (positionals.length === 0 && values['start-url'] === undefined) {
+    throw new UsageError('give a manifest (its https address or a file), or at least --start-url');
+  }
   const path = (given: string | undefined, fallback: string): string =>
     given === undefined ? resolve(root, fallback) : resolve(cwd, given);
   const optional = <K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> =>

@@ -65,6 +65,7 @@ describe('the commands as npm runs them', () => {
       for (const args of [
         ['--colour', 'red'],
         ['a.json', 'b.json'],
+        ['--name', 'No manifest'],
       ]) {
         const usage = await runNode('main.js', args);
         assert.equal(usage.code, 2, args.join(' '));

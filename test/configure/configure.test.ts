@@ -124,11 +124,12 @@ describe('configure from a manifest served over https', () => {
       }
     }));
 
-  test('a web page leads to the manifest it links, and a redirect to where it moved', () =>
+  test('a web page leads to the manifest it links, a redirect to where it moved, whatever its content type', () =>
     withWorkspace(async (workspace) => {
       for (const [address, source] of [
         [`${server.origin}/`, `${server.origin}/`],
-        [`${server.origin}/moved.json`, `${server.origin}/manifest.json`],
+        // Served as text/html, as some servers do.
+        [`${server.origin}/moved.json`, `${server.origin}/mislabelled.json`],
       ] as const) {
         const result = await configure({ ...workspace.options, manifest: address }, env());
         assert.equal(result.settings.name, 'Fixture Shop', address);
