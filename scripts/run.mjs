@@ -114,6 +114,18 @@ switch (task) {
     process.exit(run(process.execPath, [join(root, entry), ...rest]));
     break;
   }
+  case 'configure': {
+    build();
+    process.exit(run(process.execPath, [join(root, 'dist/scripts/configure/main.js'), ...rest]));
+    break;
+  }
+  case 'install-desktop':
+  case 'uninstall-desktop': {
+    build();
+    const action = task === 'install-desktop' ? 'install' : 'uninstall';
+    process.exit(run(process.execPath, [join(root, 'dist/scripts/configure/desktop.js'), action, ...rest]));
+    break;
+  }
   case 'bench': {
     ensureChromium();
     build();
