@@ -14,11 +14,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { ProtocolError } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
 import { APP_CONFIG } from '../../app/config.js';
 import type { AppConfig } from '../../app/config.js';
 import { findChromium, launchDesktopApp } from '../../platform/desktop/launch.js';
 import type { DesktopApp } from '../../platform/desktop/launch.js';
-import type { CrPage } from '../../platform/desktop/crPage.js';
 import type { BridgeTransport } from '../../platform/desktop/crScripts.js';
 import type { CrToolkit } from '../../platform/desktop/crToolkit.js';
 import type { ScannerViewFactory } from '../../platform/desktop/scannerPort.js';
@@ -180,8 +180,16 @@ function withinMs<T>(promise: T | Promise<T>, ms: number): Promise<T> {
   return Promise.race([settled, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function evaluateOnce<T>(page: CrPage, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await page.session.send('Runtime.evaluate', {
+/** Where a page's evaluations go: its DevTools session. */
+export interface EvaluationTarget {
+  send(
+    method: 'Runtime.evaluate',
+    params: Protocol.Runtime.EvaluateRequest,
+  ): Promise<Protocol.Runtime.EvaluateResponse>;
+}
+
+async function evaluateOnce<T>(page: EvaluationTarget, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
     expression,
     awaitPromise: true,
     returnByValue: true,
@@ -195,7 +203,8 @@ async function evaluateOnce<T>(page: CrPage, expression: string): Promise<T> {
 
 const expressionOf = (code: PageCode): string => (typeof code === 'string' ? code : `(${code.toString()})()`);
 
-async function read<T>(target: () => CrPage | undefined, code: PageCode): Promise<T> {
+/** Evaluates `code` in the page `target` yields (asked anew each try): a read, see the top of this file. */
+export async function read<T>(target: () => EvaluationTarget | undefined, code: PageCode): Promise<T> {
   const signal = checkScope.getStore();
   const expression = expressionOf(code);
   const deadline = Date.now() + READ_TIMEOUT_MS;
@@ -212,7 +221,8 @@ async function read<T>(target: () => CrPage | undefined, code: PageCode): Promis
   }
 }
 
-async function act<T>(target: () => CrPage | undefined, code: PageCode): Promise<T> {
+/** Evaluates `code` once in the page `target` yields: an action, see the top of this file. */
+export async function act<T>(target: () => EvaluationTarget | undefined, code: PageCode): Promise<T> {
   if (checkScope.getStore() !== undefined) {
     throw new ActionInCheckError('An action inside a waitFor check would run again with every try');
   }
@@ -229,7 +239,12 @@ async function act<T>(target: () => CrPage | undefined, code: PageCode): Promise
 }
 
 /** Polls `check` until it yields a truthy value, each try in a scope of its own that ends with it. */
-export async function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<Truthy<T>> {
+export async function waitFor<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 15_000,
+  checkTimeoutMs = CHECK_TIMEOUT_MS,
+): Promise<Truthy<T>> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -237,7 +252,7 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
     try {
       const value = await withinMs(
         checkScope.run(attempt.signal, check),
-        Math.min(CHECK_TIMEOUT_MS, deadline - Date.now()),
+        Math.min(checkTimeoutMs, deadline - Date.now()),
       );
       if (value) return value as Truthy<T>;
     } catch (error) {
@@ -308,8 +323,8 @@ export async function startTestApp(owner: AppOwner, options: TestAppOptions): Pr
     throw error;
   }
   const toolkit = app.toolkit;
-  const mainPage = (): CrPage => toolkit.main;
-  const popupPage = (index: number) => (): CrPage | undefined => toolkit.popupPages[index];
+  const mainPage = (): EvaluationTarget => toolkit.main.session;
+  const popupPage = (index: number) => (): EvaluationTarget | undefined => toolkit.popupPages[index]?.session;
 
   // Load errors: each web view's callbacks are wrapped once; watchers get the address when the app is done with one.
   const loadErrorWatchers: string[][] = [];
@@ -388,7 +403,7 @@ export async function startTestApp(owner: AppOwner, options: TestAppOptions): Pr
     readPopup: (index, code) => read(popupPage(index), code),
     actPopup: (index, code) => act(popupPage(index), code),
     url: () => toolkit.main.currentUrl,
-    waitFor,
+    waitFor: (check, what, timeoutMs) => waitFor(check, what, timeoutMs),
     waitForPage: async (url) => {
       await waitFor(
         async () =>
