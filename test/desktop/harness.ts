@@ -473,6 +473,14 @@ export function e2eSuite(): E2eSuite {
   };
 }
 
+/** What `promise` settles to within `ms`, else `fallback`; the timer never outlives it. */
+export async function settledWithin<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
+  return withinMs(promise, ms).catch((error: unknown) => {
+    if (error instanceof NoAnswerError) return fallback;
+    throw error;
+  });
+}
+
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { APP_CONFIG } from '../../../app/config.js';
-import { delay, e2eSuite, startTestApp } from '../harness.js';
+import { delay, e2eSuite, settledWithin, startTestApp } from '../harness.js';
 import type { TestApp } from '../harness.js';
 
 async function pressAltLeft(app: TestApp): Promise<void> {
@@ -47,7 +47,7 @@ describe('the main screen in Chromium', { concurrency: false }, () => {
     await app.waitForPage(server.startUrl);
     // Our own loading pages are not in the history: the next press leaves (the window may go before the key is up).
     await pressAltLeft(app).catch(() => undefined);
-    const code = await Promise.race([app.app.closed, delay(10_000).then(() => 'still running')]);
+    const code = await settledWithin(app.app.closed, 10_000, 'still running');
     assert.equal(code, 0);
   });
 
@@ -80,7 +80,7 @@ describe('the main screen in Chromium', { concurrency: false }, () => {
     const app = await startTestApp(t, { server });
     await app.waitForPage(server.startUrl);
     app.app.browser.process()?.kill('SIGKILL');
-    const code = await Promise.race([app.app.closed, delay(10_000).then(() => 'still running')]);
+    const code = await settledWithin(app.app.closed, 10_000, 'still running');
     assert.equal(code, 1);
     assert.ok(app.consoleLines.includes('Chromium closed unexpectedly'));
   });
@@ -91,7 +91,7 @@ describe('the main screen in Chromium', { concurrency: false }, () => {
     await app.waitForPage(server.startUrl);
     // The crash takes the session with it: the command never answers.
     app.toolkit.main.session.send('Page.crash').catch(() => undefined);
-    const code = await Promise.race([app.app.closed, delay(10_000).then(() => 'still running')]);
+    const code = await settledWithin(app.app.closed, 10_000, 'still running');
     assert.equal(code, 1);
     assert.ok(app.consoleLines.includes('The app window crashed'));
   });
