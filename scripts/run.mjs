@@ -89,9 +89,13 @@ switch (task) {
     ensureChromium();
     build();
     const files = rest.length > 0 ? rest : findTests(join(root, 'dist/test'));
-    // One test file at a time: several Chromiums with fake cameras side by side left pages
-    // unanswering for seconds on a loaded machine, and the whole suite takes about a minute and a half.
-    process.exit(run(process.execPath, ['--test', '--test-concurrency=1', '--test-timeout=300000', ...files]));
+    // Test files side by side, each of its Chromiums stopped by the test that started it: up to four
+    // at once, fewer on a small machine.
+    const { availableParallelism } = await import('node:os');
+    const concurrency = Math.max(1, Math.min(4, availableParallelism() - 1));
+    process.exit(
+      run(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...files]),
+    );
     break;
   }
   case 'lint': {

@@ -1,17 +1,15 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { startFixtureServer } from '../../fixtures/webapp.js';
-import type { FixtureServer } from '../../fixtures/webapp.js';
-import { startTestApp, stopAllTestApps } from '../harness.js';
+import { before, describe, test } from 'node:test';
+import { e2eSuite, startTestApp } from '../harness.js';
 import type { TestApp } from '../harness.js';
 
 const ISSUE = 'There was an issue opening the file';
 
 /** Calls the bridge from the page; yields the result or the rejection's message. */
 function call(app: TestApp, name: string, args: readonly unknown[]): Promise<{ ok: boolean; value: unknown }> {
-  return app.evaluateInApp(
+  return app.act(
     `window.AppBridge.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)})` +
       '.then((value) => ({ ok: true, value }), (error) => ({ ok: false, value: String(error.message) }))',
   );
@@ -23,16 +21,11 @@ async function savedFiles(app: TestApp): Promise<string[]> {
 }
 
 describe('the script bridge in Chromium', { concurrency: false }, () => {
-  let server: FixtureServer;
+  const suite = e2eSuite();
   let app: TestApp;
   before(async () => {
-    server = await startFixtureServer();
-    app = await startTestApp({ server });
-    await app.waitForPage(server.startUrl);
-  });
-  after(async () => {
-    await stopAllTestApps();
-    await server.close();
+    app = await startTestApp(suite, { server: suite.server });
+    await app.waitForPage(suite.server.startUrl);
   });
 
   test('saveFile writes the exact bytes under the last name component and hands the path to the opener', async () => {
@@ -72,8 +65,11 @@ describe('the script bridge in Chromium', { concurrency: false }, () => {
       assert.equal(answer.ok, false, `saveFile(${JSON.stringify(args)}) should fail`);
       assert.equal(typeof answer.value, 'string');
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.deepEqual(await savedFiles(app), before);
+    // Saves start in call order: once a later good one has been handed to the opener, a bad one would have written.
+    assert.deepEqual(await call(app, 'saveFile', ['marker.txt', 'bWFya2VyCg==']), { ok: true, value: null });
+    const marker = join(app.cacheDir, 'marker.txt');
+    await app.waitFor(async () => (await app.desktop.received()).includes(marker), 'the marker file to be opened');
+    assert.deepEqual(await savedFiles(app), [...before, 'marker.txt'].sort());
   });
 
   test('an unknown handler answers null and a scan dismissed with Escape answers ""', async () => {
@@ -90,17 +86,18 @@ describe('the script bridge in Chromium', { concurrency: false }, () => {
     }
     assert.deepEqual(await scan, { ok: true, value: '' });
     assert.equal(app.toolkit.openDialogs, 0);
-    assert.equal(app.url(), server.startUrl);
+    assert.equal(app.url(), suite.server.startUrl);
   });
 
   test('frames have no bridge, whatever their origin', async () => {
-    await app.evaluateInApp('location.href = "/frame-host"');
+    const { server } = suite;
+    await app.act('location.href = "/frame-host"');
     await app.waitForPage(`${server.appOrigin}/frame-host`);
     type Report = { origin: string; bridge: string };
-    const reports = (await app.waitFor(async () => {
-      const got = await app.evaluateInApp<Report[]>('window.frameReports');
+    const reports = await app.waitFor(async () => {
+      const got = await app.read<Report[]>('window.frameReports');
       return got.length === 2 ? got : undefined;
-    }, 'both frames to report')) as Report[];
+    }, 'both frames to report');
     assert.deepEqual(
       [...reports].sort((a, b) => a.origin.localeCompare(b.origin)),
       [
@@ -108,6 +105,6 @@ describe('the script bridge in Chromium', { concurrency: false }, () => {
         { origin: server.origin('other.example.test'), bridge: 'undefined' },
       ],
     );
-    assert.equal(await app.evaluateInApp('typeof window.AppBridge.callHandler'), 'function');
+    assert.equal(await app.read('typeof window.AppBridge.callHandler'), 'function');
   });
 });

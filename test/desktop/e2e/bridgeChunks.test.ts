@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { BRIDGE_BINDING, MESSAGE_TOO_LARGE } from '../../../platform/desktop/crScripts.js';
-import { startFixtureServer } from '../../fixtures/webapp.js';
-import type { FixtureServer } from '../../fixtures/webapp.js';
-import { delay, startTestApp, stopAllTestApps } from '../harness.js';
+import { delay, e2eSuite, startTestApp } from '../harness.js';
 import type { TestApp } from '../harness.js';
 
 const CHUNK_CHARS = 64 * 1024;
@@ -20,7 +18,7 @@ function pattern(size: number): Buffer {
 
 /** Makes the same bytes as Base64 in the page and calls saveFile with them; yields the answer or the rejection's message. */
 function saveFromPage(app: TestApp, name: string, size: number): Promise<{ ok: boolean; value: unknown }> {
-  return app.evaluateInApp(`(() => {
+  return app.act(`(() => {
     const size = ${size};
     const bytes = new Uint8Array(size);
     for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 9) + (i >> 17)) & 0xff;
@@ -44,16 +42,14 @@ async function waitForFile(app: TestApp, name: string, size: number): Promise<Bu
 }
 
 describe('long bridge messages in Chromium', { concurrency: false, timeout: 120_000 }, () => {
-  let server: FixtureServer;
+  const suite = e2eSuite();
   let app: TestApp;
   before(async () => {
-    server = await startFixtureServer();
-    app = await startTestApp({ server, bridgeTransport: { chunkChars: CHUNK_CHARS, maxChars: MAX_CHARS } });
-    await app.waitForPage(server.startUrl);
-  });
-  after(async () => {
-    await stopAllTestApps();
-    await server.close();
+    app = await startTestApp(suite, {
+      server: suite.server,
+      bridgeTransport: { chunkChars: CHUNK_CHARS, maxChars: MAX_CHARS },
+    });
+    await app.waitForPage(suite.server.startUrl);
   });
 
   test('a file of a few MB, sent in many parts, is saved with its exact bytes', async () => {
@@ -72,7 +68,7 @@ describe('long bridge messages in Chromium', { concurrency: false, timeout: 120_
       const name = `${'x'.repeat(CHUNK_CHARS - 60 + pad)}/${emoji.repeat(8)}${pad}.txt`;
       const leaf = name.slice(name.lastIndexOf('/') + 1);
       const content = `content ${pad} ${emoji}`;
-      const answer = await app.evaluateInApp<{ ok: boolean }>(
+      const answer = await app.act<{ ok: boolean }>(
         `window.AppBridge.callHandler('saveFile', ${JSON.stringify(name)}, ${JSON.stringify(
           Buffer.from(content, 'utf8').toString('base64'),
         )}).then(() => ({ ok: true }), (error) => ({ ok: false, message: String(error.message) }))`,
@@ -86,14 +82,13 @@ describe('long bridge messages in Chromium', { concurrency: false, timeout: 120_
     const before = await savedFiles(app);
     const size = Math.ceil((MAX_CHARS * 3) / 4);
     assert.deepEqual(await saveFromPage(app, 'too-big.bin', size), { ok: false, value: MESSAGE_TOO_LARGE });
-    await delay(300);
-    assert.deepEqual(await savedFiles(app), before);
-    // Just under the limit still goes through, on the same page.
+    // Just under the limit still goes through, on the same page; once it is saved, a save of the refused one would be too.
     const fits = Math.floor(((MAX_CHARS - 200) * 3) / 4);
     assert.deepEqual(await saveFromPage(app, 'fits.bin', fits), { ok: true, value: null });
     assert.ok((await waitForFile(app, 'fits.bin', fits)).equals(pattern(fits)));
+    assert.deepEqual(await savedFiles(app), [...before, 'fits.bin'].sort());
     assert.equal(await Promise.race([app.app.closed.then(() => 'ended'), delay(0).then(() => 'running')]), 'running');
-    assert.equal(app.url(), server.startUrl);
+    assert.equal(app.url(), suite.server.startUrl);
   });
 
   test('parts out of turn or over the limit never make a message, and later messages still do', async () => {
@@ -108,7 +103,7 @@ describe('long bridge messages in Chromium', { concurrency: false, timeout: 120_
       return Array.from({ length: count }, (_, i) => `#77:${i}/${count}:${text.slice(i * size, (i + 1) * size)}`);
     };
     const send = (payloads: readonly string[]): Promise<void> =>
-      app.evaluateInApp(`for (const payload of ${JSON.stringify(payloads)}) ${BRIDGE_BINDING}(payload)`);
+      app.act(`for (const payload of ${JSON.stringify(payloads)}) ${BRIDGE_BINDING}(payload)`);
     const skipped = parts('skipped.txt', 3);
     const reordered = parts('reordered.txt', 3);
     const cut = parts('cut.txt', 3);
@@ -124,9 +119,15 @@ describe('long bridge messages in Chromium', { concurrency: false, timeout: 120_
       ...parts('in-turn.txt', 4),
       cut[1]!,
       cut[2]!,
+      // Parts are taken in turn: once this last message is saved, every earlier one has been dealt with.
+      ...parts('last.txt', 2),
     ]);
     assert.equal((await waitForFile(app, 'in-turn.txt', 6)).toString('utf8'), 'forged');
-    await delay(300);
+    const last = join(app.cacheDir, 'last.txt');
+    await app.waitFor(
+      async () => (await app.desktop.received()).includes(last),
+      'the last message’s file to be opened',
+    );
     const saved = await savedFiles(app);
     for (const name of ['skipped.txt', 'reordered.txt', 'over.txt', 'cut.txt']) assert.ok(!saved.includes(name), name);
     assert.ok(app.consoleLines.some((line) => line.includes(`over ${MAX_CHARS} characters was refused`)));

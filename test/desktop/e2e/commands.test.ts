@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -16,7 +16,19 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function runEntry(entry: string, root: string): Run {
+/**
+ * The system's resolver, for the entry and its Chromium, asks a nameserver on
+ * loopback where none listens: `npm start` looks up its compiled-in start
+ * address and probe host, and no test may ask anything beyond this machine.
+ */
+async function privateResolver(root: string): Promise<string[]> {
+  const resolvConf = join(root, 'resolv.conf');
+  await writeFile(resolvConf, 'nameserver 127.0.0.1\noptions attempts:1 timeout:1\n');
+  const unshare = process.getuid?.() === 0 ? ['unshare', '--mount'] : ['unshare', '--mount', '--map-root-user'];
+  return [...unshare, '--', 'sh', '-c', 'mount --bind "$0" /etc/resolv.conf && exec "$@"', resolvConf];
+}
+
+async function runEntry(entry: string, root: string): Promise<Run> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     HOME: join(root, 'home'),
@@ -27,7 +39,8 @@ function runEntry(entry: string, root: string): Run {
   };
   delete env['DISPLAY'];
   delete env['WAYLAND_DISPLAY'];
-  const child = spawn(process.execPath, [join(DIST, entry)], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, ...args] = [...(await privateResolver(root)), process.execPath, join(DIST, entry)];
+  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
   let buffer = '';
@@ -72,7 +85,7 @@ describe('npm start and npm run demo', { concurrency: false }, () => {
     test(`${entry} runs headless without a display, logs to standard output and ends on SIGTERM`, async () => {
       const root = await mkdtemp(join(tmpdir(), 'pwa-commands-'));
       roots.push(root);
-      const run = runEntry(entry, root);
+      const run = await runEntry(entry, root);
       runs.push(run);
       await run.waitForLine(/^No display: running headless/);
       await run.waitForLine(/^PackageInfo\(appName: /);

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { APP_HOST, GONE_HOST, startFixtureServer } from '../../fixtures/webapp.js';
-import type { FixtureServer } from '../../fixtures/webapp.js';
-import { startTestApp, stopAllTestApps } from '../harness.js';
+import { describe, test } from 'node:test';
+import { APP_HOST, GONE_HOST } from '../../fixtures/webapp.js';
+import { e2eSuite, startTestApp } from '../harness.js';
 import type { TestApp } from '../harness.js';
+
+const bodyText = 'document.body?.innerText ?? ""';
 
 async function clickBarrier(app: TestApp): Promise<void> {
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
@@ -21,101 +22,95 @@ async function clickBarrier(app: TestApp): Promise<void> {
 }
 
 describe('popup windows in Chromium', { concurrency: false }, () => {
-  let server: FixtureServer;
-  let app: TestApp | undefined;
-  before(async () => {
-    server = await startFixtureServer();
-  });
-  after(async () => {
-    await stopAllTestApps();
-    await server.close();
-  });
+  const suite = e2eSuite();
 
-  test('window.open shows a popup dialog that talks to its opener and closes itself', async () => {
-    app = await startTestApp({ server });
+  test('window.open shows a popup dialog that talks to its opener and closes itself', async (t) => {
+    const { server } = suite;
+    const app = await startTestApp(t, { server });
     const { toolkit } = app;
     await app.waitForPage(server.startUrl);
-    await app.evaluateInApp('window.open("/popup"), true');
+    await app.act('window.open("/popup"), true');
     await app.waitFor(() => toolkit.popupPages.length === 1, 'the popup dialog');
-    await app.waitFor(() => app?.evaluateInApp('window.messages.includes("hello from the popup")'), 'the message');
-    assert.equal(await app.evaluateInPopup(0, 'document.title'), 'Popup');
+    await app.waitFor(() => app.read('window.messages.includes("hello from the popup")'), 'the message');
+    assert.equal(await app.readPopup(0, 'document.title'), 'Popup');
     assert.deepEqual(await toolkit.uiSnapshot(), { dialogs: 1, barrierShown: true, message: null });
     // The popup's viewport: full dialog width, 250 px high.
     await app.waitFor(
-      async () => JSON.stringify(await app?.evaluateInPopup(0, '[innerWidth, innerHeight]')) === '[332,250]',
+      async () => JSON.stringify(await app.readPopup(0, '[innerWidth, innerHeight]')) === '[332,250]',
       'the popup placed at 332x250',
     );
 
-    await app.evaluateInPopup(0, 'window.closeSoon()');
+    await app.actPopup(0, 'window.closeSoon()');
     await app.waitFor(() => toolkit.openDialogs === 0, 'the dialog to close');
     assert.equal((await toolkit.uiSnapshot()).barrierShown, false);
     assert.equal(app.url(), server.startUrl);
 
     // A target=_blank link opens a popup dialog too, never a tab.
-    await app.evaluateInApp('document.getElementById("blank").click()');
+    await app.act('document.getElementById("blank").click()');
     await app.waitFor(() => toolkit.popupPages.length === 1, 'the link popup');
-    await app.waitFor(async () => (await app?.evaluateInPopup(0, 'document.readyState')) === 'complete', 'its page');
-    assert.equal(await app.evaluateInPopup(0, 'document.title'), 'Popup');
-    await app.waitFor(async () => (await app?.evaluateInPopup(0, 'innerWidth')) === 332, 'a dialog-wide window');
-    await app.stop();
+    await app.waitFor(async () => (await app.readPopup(0, 'document.readyState')) === 'complete', 'its page');
+    assert.equal(await app.readPopup(0, 'document.title'), 'Popup');
+    await app.waitFor(async () => (await app.readPopup(0, 'innerWidth')) === 332, 'a dialog-wide window');
   });
 
-  test('two popups stack and a tap on the barrier dismisses the top one', async () => {
-    app = await startTestApp({ server });
+  test('two popups stack and a tap on the barrier dismisses the top one', async (t) => {
+    const app = await startTestApp(t, { server: suite.server });
     const { toolkit } = app;
-    await app.waitForPage(server.startUrl);
-    await app.evaluateInApp('window.open("/popup?first"), true');
+    await app.waitForPage(suite.server.startUrl);
+    await app.act('window.open("/popup?first"), true');
     await app.waitFor(() => toolkit.popupPages.length === 1, 'the first popup');
-    await app.evaluateInApp('window.open("/popup?second"), true');
+    await app.act('window.open("/popup?second"), true');
     await app.waitFor(() => toolkit.popupPages.length === 2, 'the second popup');
-    await app.waitFor(async () => (await app?.evaluateInPopup(1, 'location.search')) === '?second', 'the second page');
+    await app.waitFor(async () => (await app.readPopup(1, 'location.search')) === '?second', 'the second page');
     assert.equal((await toolkit.uiSnapshot()).dialogs, 2);
 
-    // A page inside a popup gets no dialog of its own for the windows it opens.
-    await app.evaluateInPopup(1, 'window.open("/popup?third"), true');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A page inside a popup gets no dialog of its own for the windows it opens: the window is closed at once.
+    await app.actPopup(1, 'window.third = window.open("/popup?third"), true');
+    await app.waitFor(() => app.readPopup(1, 'window.third.closed'), 'the third window to be closed');
     assert.equal(toolkit.openDialogs, 2);
-    await app.waitFor(async () => (await app?.browserPageCount()) === 3, 'the third window to be closed');
+    await app.waitFor(async () => (await app.browserPageCount()) === 3, 'the third window to be gone');
 
     await clickBarrier(app);
     await app.waitFor(() => toolkit.openDialogs === 1, 'the top dialog to go');
-    assert.equal(await app.evaluateInPopup(0, 'location.search'), '?first');
-    await app.waitFor(async () => (await app?.browserPageCount()) === 2, 'the second window to close');
-    await app.stop();
+    assert.equal(await app.readPopup(0, 'location.search'), '?first');
+    await app.waitFor(async () => (await app.browserPageCount()) === 2, 'the second window to close');
   });
 
-  test('offline, a failing popup shows page A until installed, then page B for other hosts only', async () => {
-    app = await startTestApp({ server, online: false });
-    await app.waitForPage(server.startUrl);
-    await app.evaluateInApp(`window.open("https://${GONE_HOST}/"), true`);
-    await app.waitFor(
-      async () =>
-        (await app?.evaluateInPopup<string>(0, 'document.body?.innerText ?? ""'))?.includes('You must be connected'),
+  test('offline, a failing popup shows page A until installed, then page B for other hosts only', async (t) => {
+    const { server } = suite;
+    const first = await startTestApp(t, { server, online: false });
+    await first.waitForPage(server.startUrl);
+    await first.act(`window.open("https://${GONE_HOST}/"), true`);
+    await first.waitFor(
+      async () => (await first.readPopup<string>(0, bodyText)).includes('You must be connected'),
       'page A in the popup',
     );
-    await app.stop();
+    await first.stop();
 
     const root = await mkdtemp(join(tmpdir(), 'pwa-e2e-installed-'));
-    try {
-      await mkdir(join(root, 'data'), { recursive: true });
-      await writeFile(join(root, 'data/preferences.json'), '{"isInstalled": true}\n');
-      app = await startTestApp({ server, online: false, root });
-      const { toolkit } = app;
-      await app.waitForPage(server.startUrl);
-      await app.evaluateInApp(`window.open("https://${GONE_HOST}/"), true`);
-      await app.waitFor(
-        async () =>
-          (await app?.evaluateInPopup<string>(0, 'document.body?.innerText ?? ""'))?.includes('Not connected'),
-        'page B in the popup',
-      );
-      // The web app's own host (on a closed port) fails too, but gets no built-in page.
-      await app.evaluateInApp(`window.open("https://${APP_HOST}:1/"), true`);
-      await app.waitFor(() => toolkit.popupPages.length === 2, 'the second popup');
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      assert.equal(await app.evaluateInPopup(1, 'document.body?.innerText ?? ""'), '');
-      await app.stop();
-    } finally {
+    const apps: TestApp[] = [];
+    // Clean-ups run in the order they were added: this one stops the app on the folder before removing it.
+    t.after(async () => {
+      for (const started of apps) await started.stop();
       await rm(root, { recursive: true, force: true });
-    }
+    });
+    await mkdir(join(root, 'data'), { recursive: true });
+    await writeFile(join(root, 'data/preferences.json'), '{"isInstalled": true}\n');
+    const app = await startTestApp(t, { server, online: false, root });
+    apps.push(app);
+    const { toolkit } = app;
+    await app.waitForPage(server.startUrl);
+    const handled = app.watchLoadErrors();
+    await app.act(`window.open("https://${GONE_HOST}/"), true`);
+    await app.waitFor(
+      async () => (await app.readPopup<string>(0, bodyText)).includes('Not connected'),
+      'page B in the popup',
+    );
+    // The web app's own host (on a closed port) fails too, but gets no built-in page.
+    const closedPort = `https://${APP_HOST}:1/`;
+    await app.act(`window.open(${JSON.stringify(closedPort)}), true`);
+    await app.waitFor(() => toolkit.popupPages.length === 2, 'the second popup');
+    await app.waitFor(() => handled.includes(closedPort), 'the app to handle the failed popup load');
+    assert.equal(await app.readPopup(1, bodyText), '');
   });
 });

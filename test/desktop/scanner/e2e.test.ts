@@ -8,16 +8,14 @@ import { createDesktopScanner } from '../../../platform/desktop/scanner/index.js
 import type { DesktopScanner } from '../../../platform/desktop/scanner/index.js';
 import type { ScannerViewFactory } from '../../../platform/desktop/scannerPort.js';
 import type { Frame } from '../../../platform/desktop/scanner/decode.js';
-import { startFixtureServer } from '../../fixtures/webapp.js';
-import type { FixtureServer } from '../../fixtures/webapp.js';
-import { startTestApp } from '../harness.js';
+import { e2eSuite, startTestApp } from '../harness.js';
 import type { TestApp } from '../harness.js';
 import { SAMPLE_CODES, centred, composeFrame, renderCode, y4mOf } from './codes.js';
 
 const SCAN = "window.AppBridge.callHandler('scanQRcodeOrBarcode')";
 
 void describe('scanQRcodeOrBarcode through the whole app', { concurrency: false, timeout: 120_000 }, () => {
-  let server: FixtureServer;
+  const suite = e2eSuite();
   let scanner: DesktopScanner;
   let app: TestApp;
   let dir: string;
@@ -35,7 +33,6 @@ void describe('scanQRcodeOrBarcode through the whole app', { concurrency: false,
     dir = await mkdtemp(join(tmpdir(), 'scanner-e2e-'));
     camera = join(dir, 'camera.y4m');
     await showToCamera(composeFrame(640, 480, []));
-    server = await startFixtureServer();
     scanner = await createDesktopScanner({
       console: { log: (line: string) => (process.env.E2E_ECHO === '1' ? console.log(line) : scannerLines.push(line)) },
     });
@@ -45,25 +42,24 @@ void describe('scanQRcodeOrBarcode through the whole app', { concurrency: false,
         return scanner.open(page, config, onCapture);
       },
     };
-    app = await startTestApp({
-      server,
+    app = await startTestApp(suite, {
+      server: suite.server,
       scanner: watching,
       extraChromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
     });
-    await app.waitForPage(server.startUrl);
+    await app.waitForPage(suite.server.startUrl);
   });
 
+  // After the suite's own clean-up, which stops the app first.
   after(async () => {
-    await app?.stop();
     await scanner?.close();
-    await server?.close();
     await rm(dir, { recursive: true, force: true });
   });
 
   for (const { format, bcid, text } of SAMPLE_CODES) {
     void test(`the page receives the text of a ${format}`, { timeout: 20_000 }, async () => {
       await showToCamera(centred(await renderCode(bcid, text), 640, 480));
-      assert.equal(await app.evaluateInApp<string>(SCAN), text);
+      assert.equal(await app.act<string>(SCAN), text);
       await app.waitFor(() => app.toolkit.openDialogs === 0, 'the scanner dialog to close');
       assert.ok(app.consoleLines.includes(`Scan result ${text}`));
     });
@@ -76,7 +72,7 @@ void describe('scanQRcodeOrBarcode through the whole app', { concurrency: false,
         { frame: await renderCode('qrcode', 'qr wins'), x: 330, y: 100 },
       ]),
     );
-    assert.equal(await app.evaluateInApp<string>(SCAN), 'qr wins');
+    assert.equal(await app.act<string>(SCAN), 'qr wins');
   });
 
   const dismissals: { name: string; dismiss: (scannerPage: Page) => Promise<void> }[] = [
@@ -114,7 +110,7 @@ void describe('scanQRcodeOrBarcode through the whole app', { concurrency: false,
         const logged = app.consoleLines.length;
         const opened = scannerPages.length;
         const ready = scannerLines.length;
-        const scan = app.evaluateInApp<string>(SCAN);
+        const scan = app.act<string>(SCAN);
         const page = await app.waitFor(() => scannerPages[opened], 'the scanner window');
         assert.ok(page);
         await app.waitFor(() => scannerLines.slice(ready).some((line) => line.includes(' ready at ')), 'the camera');
