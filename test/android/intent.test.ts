@@ -6,6 +6,7 @@ import {
   isIntentUrl,
   launchAttempts,
   launchRoute,
+  NavigationGestures,
   parseIntentUrl,
 } from '../../platform/android/src/logic/intent.js';
 import type { IntentFields } from '../../platform/android/src/logic/intent.js';
@@ -57,6 +58,7 @@ describe('intent: URLs', () => {
       'https://example.com/',
       'intent://host/path',
       'intent://host/path;scheme=https;end',
+      'intent:action=android.intent.action.DIAL;end',
       'intent://host/#Intent;scheme=https',
       'intent://host/#Intent;package;end',
       'intent://host/#Intent;S.x=%E0%A4%A;end',
@@ -162,5 +164,24 @@ describe('launching a URL', () => {
       ]),
       [[ACTION_VIEW, 'mailto:someone@example.com', [CATEGORY_BROWSABLE]]],
     );
+  });
+});
+
+describe('the gesture behind a navigation', () => {
+  it('is known only while that navigation is decided', () => {
+    const gestures = new NavigationGestures();
+    assert.equal(gestures.hasGesture, false);
+    const seen = gestures.during(true, () => [
+      gestures.hasGesture,
+      gestures.during(false, () => gestures.hasGesture),
+      gestures.hasGesture,
+    ]);
+    assert.deepEqual(seen, [true, false, true]);
+    assert.throws(() =>
+      gestures.during(true, () => {
+        throw new Error('the app failed');
+      }),
+    );
+    assert.equal(gestures.hasGesture, false);
   });
 });

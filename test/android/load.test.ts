@@ -28,6 +28,8 @@ describe('page loads of a web view', () => {
       // Server down, TLS failure: onPageFinished follows the error.
       ['a failed load', ['start', 'fail', ['finish', 0, APP]], []],
       ['a load after a failed one', ['start', 'fail', ['finish', 0, APP], 'start', ['finish', 1, ITEM]], [ITEM]],
+      // A new navigation started before the failed one finished.
+      ['a load that followed a failure at once', ['start', 'fail', 'start', ['finish', 1, ITEM]], [ITEM]],
       // A navigation cancelled or aborted before it committed gets onPageFinished alone.
       ['a finish without a start', [['finish', 0, 'intent://scan#Intent;end']], []],
       [
