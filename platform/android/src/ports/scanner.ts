@@ -200,7 +200,9 @@ export class ScannerSession {
       image.close();
       return;
     }
+    let listeners: java.lang.Object[] | undefined;
     const done = (): void => {
+      if (listeners !== undefined) this.decoding.delete(listeners);
       this.slot.leave();
       image.close();
     };
@@ -226,14 +228,10 @@ export class ScannerSession {
           derefOwner(ref)?.console.log(`Barcode decoding failed: ${error.getMessage() ?? String(error)}`);
         },
       });
-      const listeners: java.lang.Object[] = [onSuccess, onFailure];
       const onComplete = new com.google.android.gms.tasks.OnCompleteListener<Codes>({
-        onComplete: (): void => {
-          this.decoding.delete(listeners);
-          done();
-        },
+        onComplete: (): void => done(),
       });
-      listeners.push(onComplete);
+      listeners = [onSuccess, onFailure, onComplete];
       this.decoding.add(listeners);
       this.scanner
         .process(input)
