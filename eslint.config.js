@@ -41,10 +41,12 @@ const layering = {
   },
 };
 
-// The Android binding runs in NativeScript's runtime: no Node, and no other binding.
+// The Android binding runs in NativeScript's runtime: no Node, and no other binding. Release bundles drop
+// console calls, so its lines go through the console port.
 const androidLayering = {
   files: ['platform/android/src/**/*.ts'],
   rules: {
+    'no-console': 'error',
     'no-restricted-imports': [
       'error',
       {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import { ANDROID_PROJECT, mergeResources, RUNTIME_TEMPLATE, unresolvedReferences } from './appResources.js';
+import { ANDROID_PROJECT, mergeResources, parseXml, RUNTIME_TEMPLATE, unresolvedReferences } from './appResources.js';
 import type { ProjectChanges } from './appResources.js';
 
 const APP_GRADLE = readFileSync(join(ANDROID_PROJECT, 'App_Resources/Android/app.gradle'), 'utf8');
@@ -44,6 +44,31 @@ describe('App_Resources merged onto the runtime template', () => {
         found.some((line) => line.startsWith(`${missing} in `)),
         `${label}: expected ${missing} among ${found.join('; ')}`,
       );
+    }
+  });
+});
+
+describe('the manifest', () => {
+  it('declares optional every hardware feature its permissions would make stores require', () => {
+    // Permissions that stores read as requiring hardware, unless the manifest says otherwise.
+    const implied: Readonly<Record<string, readonly string[]>> = {
+      'android.permission.CAMERA': ['android.hardware.camera', 'android.hardware.camera.autofocus'],
+    };
+    const manifest = parseXml(
+      readFileSync(join(ANDROID_PROJECT, 'App_Resources/Android/src/main/AndroidManifest.xml'), 'utf8'),
+    ).children.find((element) => element.name === 'manifest');
+    assert.ok(manifest !== undefined);
+    const entries = (tag: string): ReadonlyMap<string, string>[] =>
+      manifest.children.filter((element) => element.name === tag).map((element) => element.attributes);
+    const optional = new Set(
+      entries('uses-feature')
+        .filter((attributes) => attributes.get('android:required') === 'false')
+        .map((attributes) => attributes.get('android:name')),
+    );
+    const permissions = entries('uses-permission').map((attributes) => attributes.get('android:name') ?? '');
+    assert.ok(permissions.includes('android.permission.CAMERA'));
+    for (const permission of permissions) {
+      for (const feature of implied[permission] ?? []) assert.ok(optional.has(feature), `${feature} for ${permission}`);
     }
   });
 });
