@@ -66,6 +66,7 @@ export interface WebViewController {
  */
 export interface WebViewCallbacks {
   onCreated?(controller: WebViewController): void;
+  /** Reported only for main-frame loads that finished without failing (never after a load error). */
   onLoadStop?(controller: WebViewController, url: Url | undefined): Promise<void>;
   onLoadError?(controller: WebViewController, request: ResourceRequest, error: WebResourceError): Promise<void>;
   /**

@@ -28,12 +28,18 @@ function onPath(name) {
   return undefined;
 }
 
-function ensureNodeModules() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
+function ensureNodeModules(dir = root, extra = []) {
+  const marker = join(dir, 'node_modules', '.package-lock.json');
+  const lock = join(dir, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages (npm ci)...');
-  must('npm', ['ci', '--no-audit', '--no-fund']);
+  console.log(`Installing npm packages (npm ci${dir === root ? '' : ` in ${dir.slice(root.length + 1)}`})...`);
+  must('npm', ['ci', '--no-audit', '--no-fund', ...extra], { cwd: dir });
+}
+
+// The Android project's own locked packages (NativeScript's runtime, core and webpack): the tests build its
+// production bundle and check its resources against the runtime's template. They need no install scripts.
+function ensureAndroidModules() {
+  ensureNodeModules(join(root, 'platform/android'), ['--ignore-scripts']);
 }
 
 const isRoot = process.getuid?.() === 0;
@@ -87,6 +93,7 @@ ensureNodeModules();
 switch (task) {
   case 'test': {
     ensureChromium();
+    ensureAndroidModules();
     build();
     const files = rest.length > 0 ? rest : findTests(join(root, 'dist/test'));
     // Test files side by side, each of its Chromiums stopped by the test that started it: up to four

@@ -1,13 +1,26 @@
 const webpack = require('@nativescript/webpack');
 
-/** `--env.startUrl=https://host/` replaces the compiled-in start address; it must be HTTPS with path "/". */
+/**
+ * `--env.startUrl=https://host/` replaces the compiled-in start address. Anything but an https address whose
+ * path is "/" (no query, fragment or credentials) stops the build, so a typo never ships.
+ */
 function startUrlFrom(env) {
-  if (env.startUrl === undefined) return '';
-  const url = new URL(String(env.startUrl));
-  if (url.protocol !== 'https:' || url.pathname !== '/' || url.search !== '' || url.hash !== '') {
-    throw new Error(`--env.startUrl must be an https URL whose path is "/", not ${env.startUrl}`);
+  const given = env.startUrl;
+  if (given === undefined) return '';
+  const problem = `--env.startUrl must be an https URL whose path is "/", such as https://shop.example/, not ${String(given)}`;
+  // The flag parser turns a bare or empty flag into true and a repeated one into a list.
+  if (typeof given !== 'string') throw new Error(problem);
+  let url;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(problem);
   }
-  return url.href;
+  const plain = url.search === '' && url.hash === '' && !given.includes('?') && !given.includes('#');
+  if (url.protocol !== 'https:' || url.pathname !== '/' || !plain || url.username !== '' || url.password !== '') {
+    throw new Error(problem);
+  }
+  return `${url.origin}/`;
 }
 
 module.exports = (env) => {

@@ -74,4 +74,26 @@ describe('back key', () => {
     assert.equal(thrower.errors.length, 1);
     assert.equal(thrower.back.isDeciding, false);
   });
+
+  it('reports a failure to finish the activity on the last press, and still takes the next press', async () => {
+    const errors: unknown[] = [];
+    let finishes = 0;
+    const back = new BackPressFlow(
+      () => Promise.resolve(true),
+      () => {
+        finishes++;
+        throw new Error('finish failed');
+      },
+      (error) => errors.push(error),
+    );
+    back.press();
+    await settle();
+    assert.deepEqual(
+      errors.map((error) => (error as Error).message),
+      ['finish failed'],
+    );
+    back.press();
+    await settle();
+    assert.equal(finishes, 2);
+  });
 });

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { acceptsCall, documentStartScript, portNameFor } from '../../platform/android/src/logic/bridge.js';
-import { isSocketLevel } from '../../platform/android/src/logic/resolve.js';
 
 const ORIGIN = 'https://shop.example';
 
@@ -69,18 +68,5 @@ describe('page side of the bridge', () => {
     for (const [origin, mainFrame, accepted] of cases) {
       assert.equal(acceptsCall(origin, mainFrame, ORIGIN), accepted, `${origin} ${String(mainFrame)}`);
     }
-  });
-});
-
-describe('socket-level resolution failures', () => {
-  it('are the network and name errors, by class or superclass', () => {
-    assert.equal(isSocketLevel('java.net.UnknownHostException'), true);
-    assert.equal(isSocketLevel('android.net.DnsResolver$DnsException'), true);
-    assert.equal(
-      isSocketLevel('com.vendor.FancySocketTimeout', ['java.net.SocketTimeoutException', 'java.io.IOException']),
-      true,
-    );
-    assert.equal(isSocketLevel('java.lang.SecurityException', ['java.lang.RuntimeException']), false);
-    assert.equal(isSocketLevel('java.lang.NullPointerException'), false);
   });
 });

@@ -9,6 +9,13 @@ import {
   planWebView,
 } from '../../platform/android/src/logic/settings.js';
 import type { WebSettingsCall, WebSettingsSetter } from '../../platform/android/src/logic/settings.js';
+import {
+  installerQuery,
+  resolverFor,
+  signerList,
+  signingQuery,
+  versionCodeQuery,
+} from '../../platform/android/src/logic/sdk.js';
 
 // Android's WebSettings constants.
 const LOAD_DEFAULT = -1;
@@ -59,6 +66,43 @@ const ONE_TO_ONE: readonly [keyof WebViewSettingsFields, WebSettingsSetter][] = 
 ];
 
 describe('web view settings on Android', () => {
+  it('sets a new web view up with the defaults in force, value by value', () => {
+    // What a web view made from a settings record left at its defaults gets, on an API 34 phone.
+    const expected: Readonly<Partial<Record<WebSettingsSetter, unknown>>> = {
+      setSupportMultipleWindows: false,
+      setJavaScriptCanOpenWindowsAutomatically: false,
+      setUserAgentString: DEFAULT_UA,
+      setCacheMode: LOAD_DEFAULT,
+      setJavaScriptEnabled: true,
+      setDomStorageEnabled: true,
+      setDatabaseEnabled: true,
+      setSupportZoom: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      setUseWideViewPort: true,
+      setLoadWithOverviewMode: true,
+      setMediaPlaybackRequiresUserGesture: true,
+      setGeolocationEnabled: true,
+      setAllowFileAccess: true,
+      setAllowContentAccess: true,
+      setAllowFileAccessFromFileURLs: false,
+      setAllowUniversalAccessFromFileURLs: false,
+      setTextZoom: 100,
+      setDefaultTextEncodingName: 'UTF-8',
+      setDefaultFontSize: 16,
+      setDefaultFixedFontSize: 16,
+      setMinimumFontSize: 8,
+      setSafeBrowsingEnabled: true,
+      setLoadsImagesAutomatically: true,
+      setBlockNetworkImage: false,
+      setBlockNetworkLoads: false,
+      setAlgorithmicDarkeningAllowed: false,
+    };
+    assert.deepEqual(Object.fromEntries(callsFor({}).map((call) => [call.setter, call.value])), expected);
+    const plan = planWebView(new WebViewSettings().fields(), DEFAULT_UA);
+    assert.deepEqual([plan.acceptThirdPartyCookies, plan.suppressErrorPage, plan.incognito], [true, false, false]);
+  });
+
   it('maps every field, or says why Android has none', () => {
     const handled = new Set<string>([
       ...ONE_TO_ONE.map(([field]) => field),
@@ -80,7 +124,6 @@ describe('web view settings on Android', () => {
       const current = new WebViewSettings().fields()[field];
       const changed =
         typeof current === 'boolean' ? !current : typeof current === 'number' ? current + 7 : `${String(current)}-x`;
-      assert.equal(valueOf(callsFor({}), setter), current, `${field} as is`);
       assert.equal(valueOf(callsFor({ [field]: changed }), setter), changed, `${field} changed`);
     }
   });
@@ -110,21 +153,33 @@ describe('web view settings on Android', () => {
     assert.equal(valueOf(calls, 'setUserAgentString'), 'Mozilla/5.0 X My Shop');
   });
 
-  it('calls only setters that exist and work on the device', () => {
-    const dark = { forceDark: true };
-    assert.equal(valueOf(callsFor(dark, 24), 'setForceDark'), undefined);
-    assert.equal(valueOf(callsFor(dark, 29), 'setForceDark'), FORCE_DARK_ON);
+  it('calls each setter only on the API levels where it exists and works, at both ends', () => {
+    // [setter, first API level, last API level]; checked one below, at, and one above each end.
+    const gates: readonly [WebSettingsSetter, number, number | undefined][] = [
+      ['setTextZoom', 14, undefined],
+      ['setAllowFileAccessFromFileURLs', 16, undefined],
+      ['setAllowUniversalAccessFromFileURLs', 16, undefined],
+      ['setMediaPlaybackRequiresUserGesture', 17, undefined],
+      ['setSafeBrowsingEnabled', 26, undefined],
+      // Ignored by the platform from API 26.
+      ['setSaveFormData', 1, 25],
+      // Added in 29; does nothing from 33, where algorithmic darkening replaced it.
+      ['setForceDark', 29, 32],
+      ['setAlgorithmicDarkeningAllowed', 33, undefined],
+    ];
+    for (const [setter, first, last] of gates) {
+      const at = (sdk: number): boolean => valueOf(callsFor({}, sdk), setter) !== undefined;
+      if (first > 1) assert.equal(at(first - 1), false, `${setter} at ${first - 1}`);
+      assert.equal(at(first), true, `${setter} at ${first}`);
+      if (last !== undefined) {
+        assert.equal(at(last), true, `${setter} at ${last}`);
+        assert.equal(at(last + 1), false, `${setter} at ${last + 1}`);
+      }
+    }
+    assert.equal(valueOf(callsFor({ forceDark: true }, 29), 'setForceDark'), FORCE_DARK_ON);
     assert.equal(valueOf(callsFor({}, 32), 'setForceDark'), FORCE_DARK_OFF);
-    assert.equal(valueOf(callsFor(dark, 32), 'setAlgorithmicDarkeningAllowed'), undefined);
-    assert.equal(valueOf(callsFor(dark, 33), 'setForceDark'), undefined);
-    assert.equal(valueOf(callsFor(dark, 33), 'setAlgorithmicDarkeningAllowed'), true);
-
-    assert.equal(valueOf(callsFor({}, 25), 'setSafeBrowsingEnabled'), undefined);
-    assert.equal(valueOf(callsFor({ safeBrowsingEnabled: false }, 26), 'setSafeBrowsingEnabled'), false);
-
-    assert.equal(valueOf(callsFor({}, 24), 'setSaveFormData'), true);
+    assert.equal(valueOf(callsFor({ forceDark: true }, 33), 'setAlgorithmicDarkeningAllowed'), true);
     assert.equal(valueOf(callsFor({ incognito: true }, 24), 'setSaveFormData'), false);
-    assert.equal(valueOf(callsFor({}, 26), 'setSaveFormData'), undefined);
   });
 
   it('passes cookies and the error page to the web view itself', () => {
@@ -134,6 +189,22 @@ describe('web view settings on Android', () => {
     );
     assert.equal(plan.acceptThirdPartyCookies, false);
     assert.equal(plan.suppressErrorPage, true);
-    assert.equal(planWebView(new WebViewSettings().fields(), DEFAULT_UA).suppressErrorPage, false);
+  });
+});
+
+describe('platform calls by API level', () => {
+  it('switch to the newer API exactly at the level that brought it', () => {
+    const gates: readonly [string, (sdk: number) => string, number, string, string][] = [
+      ['signing certificates', signingQuery, 28, 'signatures', 'signingInfo'],
+      ['version code', versionCodeQuery, 28, 'versionCode', 'longVersionCode'],
+      ['host resolution', resolverFor, 29, 'worker', 'dnsResolver'],
+      ['installing store', installerQuery, 30, 'installerPackageName', 'installSourceInfo'],
+    ];
+    for (const [label, query, level, before, from] of gates) {
+      assert.equal(query(level - 1), before, `${label} at ${level - 1}`);
+      assert.equal(query(level), from, `${label} at ${level}`);
+    }
+    assert.equal(signerList(true), 'apkContentsSigners');
+    assert.equal(signerList(false), 'signingCertificateHistory');
   });
 });

@@ -8,6 +8,7 @@ import { Utils } from '@nativescript/core';
 import { APP_CONFIG } from '../../../app/config.js';
 import { main } from '../../../app/main.js';
 import type { Ports } from '../../../platform/index.js';
+import { NavigationGestures } from './logic/intent.js';
 import {
   AndroidAppInfo,
   AndroidBase64,
@@ -26,7 +27,8 @@ declare const __START_URL__: string;
 
 const context = Utils.android.getApplicationContext();
 const log = new AndroidConsole();
-const ui = new AndroidToolkit(log);
+const gestures = new NavigationGestures();
+const ui = new AndroidToolkit(log, gestures);
 
 const ports: Ports = {
   ui,
@@ -39,7 +41,7 @@ const ports: Ports = {
   base64: new AndroidBase64(),
   // Must match the provider's authorities in AndroidManifest.xml.
   opener: new AndroidFileOpener(context, `${context.getPackageName()}.fileprovider`),
-  launcher: new AndroidUrlLauncher(context),
+  launcher: new AndroidUrlLauncher(context, gestures),
 };
 
 ui.start();

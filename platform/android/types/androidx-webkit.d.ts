@@ -62,8 +62,11 @@ declare namespace androidx {
       public getData(): string | null;
     }
 
-    export abstract class ScriptHandler extends java.lang.Object {
+    /** A Java interface: what addDocumentStartJavaScript returns. */
+    export class ScriptHandler extends java.lang.Object {
       public static class: java.lang.Class<androidx.webkit.ScriptHandler>;
+      public constructor(implementation: { remove(): void });
+      public constructor();
       public remove(): void;
     }
   }

@@ -17,7 +17,7 @@ addEventListener('message', (event) => {
 });
 
 const base64 = (text) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
-const call = async (name, ...args) => {
+const callAsync = async (name, ...args) => {
   if (bridge() === undefined) return show('No bridge here (not the web app origin?)');
   try {
     const value = await bridge().callHandler(name, ...args);
@@ -26,6 +26,8 @@ const call = async (name, ...args) => {
     show(`${name} failed: ${error.message}`);
   }
 };
+// Click handlers take no promise; callAsync shows its own failures.
+const call = (...args) => void callAsync(...args);
 document
   .getElementById('save-text')
   .addEventListener('click', () =>

@@ -17,7 +17,11 @@ self.addEventListener('fetch', (event) => {
     fetch(event.request)
       .then((response) => {
         const copy = response.clone();
-        caches.open(CACHE).then((cache) => cache.put(event.request, copy));
+        // A response that cannot be kept is still answered.
+        caches
+          .open(CACHE)
+          .then((cache) => cache.put(event.request, copy))
+          .catch(() => undefined);
         return response;
       })
       .catch(() => caches.match(event.request).then((hit) => hit ?? Response.error())),

@@ -99,12 +99,21 @@ export function parseIntentUrl(url: string): IntentFields {
   };
 }
 
-/** `fields` without an explicit component or selector, limited to BROWSABLE activities. */
+/** The extra that names a page to show when no app takes the intent; never handed to the app itself. */
+export const FALLBACK_EXTRA = 'browser_fallback_url';
+
+/**
+ * `fields` without an explicit component or selector, limited to BROWSABLE activities, and without the
+ * fallback address (it is this app's to use, not the launched app's).
+ */
 export function sanitizeIntent(fields: IntentFields): IntentFields {
   const categories = fields.categories.includes(CATEGORY_BROWSABLE)
     ? fields.categories
     : [...fields.categories, CATEGORY_BROWSABLE];
-  return { ...fields, component: undefined, hasSelector: false, categories };
+  const stringExtras = Object.fromEntries(
+    Object.entries(fields.stringExtras).filter(([name]) => name !== FALLBACK_EXTRA),
+  );
+  return { ...fields, component: undefined, hasSelector: false, categories, stringExtras };
 }
 
 /** The fallback address when it is an http(s) URL, the only kind handed on. */
@@ -112,12 +121,6 @@ export function webFallback(fields: IntentFields): string | undefined {
   const url = fields.fallbackUrl;
   return url !== undefined && /^https?:\/\//i.test(url) ? url : undefined;
 }
-
-/** What the URL launcher does with a URL. */
-export type LaunchPlan =
-  | { readonly kind: 'intent'; readonly intent: IntentFields }
-  | { readonly kind: 'fallback'; readonly url: string }
-  | { readonly kind: 'none' };
 
 /** A plain URL as a BROWSABLE view intent. */
 export function viewIntent(url: string): IntentFields {
@@ -135,24 +138,77 @@ export function viewIntent(url: string): IntentFields {
 }
 
 /**
- * Decides how `url` is launched. `resolves` answers whether some activity
- * takes the intent. An `intent:` URL that nothing takes falls back to its
- * http(s) `browser_fallback_url`, which `resolves` is asked about too.
+ * Where a URL goes: `webView`, schemes the web view handles itself (or refuses), never handed to
+ * another app; `web`, http(s), which the package-visibility queries let us ask about; `system`,
+ * every other scheme, which only an attempt to start it can tell (API 30+ hides most apps).
  */
-export function planLaunch(url: string, resolves: (intent: IntentFields) => boolean): LaunchPlan {
-  if (!isIntentUrl(url)) {
-    const intent = viewIntent(url);
-    return resolves(intent) ? { kind: 'intent', intent } : { kind: 'none' };
-  }
+export type LaunchRoute = 'webView' | 'web' | 'system';
+
+const WEB_VIEW_SCHEMES: ReadonlySet<string> = new Set([
+  'about',
+  'blob',
+  'data',
+  'javascript',
+  'file',
+  'content',
+  'filesystem',
+]);
+
+export function launchRoute(url: string): LaunchRoute {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined || WEB_VIEW_SCHEMES.has(scheme)) return 'webView';
+  return scheme === 'http' || scheme === 'https' ? 'web' : 'system';
+}
+
+/**
+ * Whether the URL launcher takes `url`. `resolves` answers whether some visible activity takes an
+ * intent. A `system` URL is always taken: if nothing starts, the navigation is still cancelled,
+ * since the web view could only fail on it.
+ */
+export function canLaunch(url: string, resolves: (intent: IntentFields) => boolean): boolean {
+  const route = launchRoute(url);
+  if (route === 'webView') return false;
+  return route === 'system' || resolves(viewIntent(url));
+}
+
+/**
+ * The intents to try for `url`, in order, until one starts. An `intent:` URL falls back to its
+ * http(s) fallback address only after a user gesture (a page may not send its user elsewhere on its
+ * own); a malformed one starts nothing.
+ */
+export function launchAttempts(url: string, hasGesture: boolean): IntentFields[] {
+  const route = launchRoute(url);
+  if (route === 'webView') return [];
+  if (!isIntentUrl(url)) return [viewIntent(url)];
   let fields: IntentFields;
   try {
-    fields = sanitizeIntent(parseIntentUrl(url));
+    fields = parseIntentUrl(url);
   } catch (error) {
-    if (error instanceof IntentUrlError) return { kind: 'none' };
+    if (error instanceof IntentUrlError) return [];
     throw error;
   }
-  if (resolves(fields)) return { kind: 'intent', intent: fields };
-  const fallback = webFallback(fields);
-  if (fallback !== undefined && resolves(viewIntent(fallback))) return { kind: 'fallback', url: fallback };
-  return { kind: 'none' };
+  const fallback = hasGesture ? webFallback(fields) : undefined;
+  return fallback === undefined ? [sanitizeIntent(fields)] : [sanitizeIntent(fields), viewIntent(fallback)];
+}
+
+/**
+ * Whether the navigation being decided right now follows a user gesture. The web view sets it around
+ * its navigation question; the URL launcher reads it when the app starts a launch from that question.
+ */
+export class NavigationGestures {
+  private current = false;
+
+  during<T>(hasGesture: boolean, decide: () => T): T {
+    const outer = this.current;
+    this.current = hasGesture;
+    try {
+      return decide();
+    } finally {
+      this.current = outer;
+    }
+  }
+
+  get hasGesture(): boolean {
+    return this.current;
+  }
 }

@@ -2,6 +2,7 @@
 import { Application } from '@nativescript/core';
 import type { AndroidActivityRequestPermissionsEventData } from '@nativescript/core';
 import type { ScanResult, ScannerConfig } from '../../../scanner.js';
+import type { Console } from '../../../services.js';
 import { barcodeFormatArguments, FrameSlot, pickCode, ResultGate } from '../logic/scan.js';
 import { asContext, derefOwner, dpToPx, javaArray } from './native.js';
 
@@ -18,11 +19,9 @@ type UseCase = androidx.camera.core.UseCase;
  * through ActivityCompat and the answer comes as an application event.
  */
 export function ensureCameraPermission(activity: Activity): Promise<boolean> {
+  if (hasCameraPermission(activity)) return Promise.resolve(true);
   const CAMERA = android.Manifest.permission.CAMERA;
   const GRANTED = android.content.pm.PackageManager.PERMISSION_GRANTED;
-  if (androidx.core.content.ContextCompat.checkSelfPermission(asContext(activity), CAMERA) === GRANTED) {
-    return Promise.resolve(true);
-  }
   return new Promise((resolve) => {
     const onResult = (args: AndroidActivityRequestPermissionsEventData): void => {
       if (args.requestCode !== CAMERA_PERMISSION_REQUEST) return;
@@ -38,6 +37,14 @@ export function ensureCameraPermission(activity: Activity): Promise<boolean> {
   });
 }
 
+/** Whether the app holds the camera permission now (it can be withdrawn while the app is in the background). */
+function hasCameraPermission(activity: Activity): boolean {
+  return (
+    androidx.core.content.ContextCompat.checkSelfPermission(asContext(activity), android.Manifest.permission.CAMERA) ===
+    android.content.pm.PackageManager.PERMISSION_GRANTED
+  );
+}
+
 /** One scanner shown in one dialog, from first show to close. */
 export class ScannerSession {
   readonly view: androidx.camera.view.PreviewView;
@@ -48,11 +55,17 @@ export class ScannerSession {
   private readonly gate: ResultGate;
   private suspended = false;
   private closed = false;
+  // Java calls these later; held here so that the runtime keeps their JS side for as long.
+  private providerListener: java.lang.Runnable | undefined;
+  private analyzer: androidx.camera.core.ImageAnalysis.Analyzer | undefined;
+  /** The listeners of each frame's decoding, until the decoding completes. */
+  private readonly decoding = new Set<readonly java.lang.Object[]>();
 
   constructor(
     private readonly activity: Activity,
     private readonly config: ScannerConfig,
     private readonly onCapture: (result: ScanResult) => void,
+    private readonly console: Console,
     private readonly report: (error: unknown) => void,
   ) {
     this.gate = new ResultGate(config.scanIntervalMs);
@@ -77,7 +90,7 @@ export class ScannerSession {
     ensureCameraPermission(this.activity)
       .then((granted) => {
         if (!granted) {
-          console.log('Camera permission refused');
+          this.console.log('Camera permission refused');
           return;
         }
         this.openProvider();
@@ -89,19 +102,21 @@ export class ScannerSession {
     if (this.closed) return;
     const future = androidx.camera.lifecycle.ProcessCameraProvider.getInstance(asContext(this.activity));
     const ref = new WeakRef<ScannerSession>(this);
+    this.providerListener = new java.lang.Runnable({
+      run(): void {
+        const session = derefOwner(ref);
+        if (session === undefined) return;
+        session.providerListener = undefined;
+        try {
+          session.provider = future.get() as androidx.camera.lifecycle.ProcessCameraProvider;
+          session.bind();
+        } catch (error) {
+          session.report(error);
+        }
+      },
+    });
     future.addListener(
-      new java.lang.Runnable({
-        run(): void {
-          const session = derefOwner(ref);
-          if (session === undefined) return;
-          try {
-            session.provider = future.get() as androidx.camera.lifecycle.ProcessCameraProvider;
-            session.bind();
-          } catch (error) {
-            session.report(error);
-          }
-        },
-      }),
+      this.providerListener,
       androidx.core.content.ContextCompat.getMainExecutor(asContext(this.activity)),
     );
   }
@@ -123,9 +138,14 @@ export class ScannerSession {
   private bind(): void {
     const provider = this.provider;
     if (provider === undefined || this.closed || this.suspended || this.useCases.length > 0) return;
+    // Checked again each time: the permission may have been withdrawn while the app was away.
+    if (!hasCameraPermission(this.activity)) {
+      this.console.log('Camera permission withdrawn: the scanner shows no picture');
+      return;
+    }
     const selector = this.selector(provider);
     if (selector === undefined) {
-      console.log('No camera');
+      this.console.log('No camera');
       return;
     }
     const size = new android.util.Size(MEDIUM.width, MEDIUM.height);
@@ -136,21 +156,19 @@ export class ScannerSession {
       .setTargetResolution(size)
       .build();
     const ref = new WeakRef<ScannerSession>(this);
-    analysis.setAnalyzer(
-      androidx.core.content.ContextCompat.getMainExecutor(asContext(this.activity)),
-      new androidx.camera.core.ImageAnalysis.Analyzer({
-        analyze(image: androidx.camera.core.ImageProxy): void {
-          const session = derefOwner(ref);
-          if (session === undefined) image.close();
-          else session.analyze(image);
-        },
-        // CameraX calls these Java default methods while binding; answered here with the defaults'
-        // own values in case the runtime's generated interface class does not fall back to them.
-        getDefaultTargetResolution: () => null,
-        getTargetCoordinateSystem: () => androidx.camera.core.ImageAnalysis.COORDINATE_SYSTEM_ORIGINAL,
-        updateTransform: () => undefined,
-      }),
-    );
+    this.analyzer = new androidx.camera.core.ImageAnalysis.Analyzer({
+      analyze(image: androidx.camera.core.ImageProxy): void {
+        const session = derefOwner(ref);
+        if (session === undefined) image.close();
+        else session.analyze(image);
+      },
+      // CameraX calls these Java default methods while binding; answered here with the defaults'
+      // own values in case the runtime's generated interface class does not fall back to them.
+      getDefaultTargetResolution: () => null,
+      getTargetCoordinateSystem: () => androidx.camera.core.ImageAnalysis.COORDINATE_SYSTEM_ORIGINAL,
+      updateTransform: () => undefined,
+    });
+    analysis.setAnalyzer(androidx.core.content.ContextCompat.getMainExecutor(asContext(this.activity)), this.analyzer);
     this.useCases = [preview, analysis];
     try {
       provider.bindToLifecycle(
@@ -173,6 +191,7 @@ export class ScannerSession {
       if (useCase instanceof androidx.camera.core.ImageAnalysis) useCase.clearAnalyzer();
     }
     this.useCases = [];
+    this.analyzer = undefined;
   }
 
   /** Every path closes the frame: CameraX sends no new frame until it is closed. */
@@ -181,7 +200,9 @@ export class ScannerSession {
       image.close();
       return;
     }
+    let listeners: java.lang.Object[] | undefined;
     const done = (): void => {
+      if (listeners !== undefined) this.decoding.delete(listeners);
       this.slot.leave();
       image.close();
     };
@@ -196,33 +217,27 @@ export class ScannerSession {
         image.getImageInfo().getRotationDegrees(),
       );
       const ref = new WeakRef<ScannerSession>(this);
+      type Codes = java.util.List<com.google.mlkit.vision.barcode.common.Barcode>;
+      const onSuccess = new com.google.android.gms.tasks.OnSuccessListener<Codes>({
+        onSuccess(codes): void {
+          derefOwner(ref)?.found(codes);
+        },
+      });
+      const onFailure = new com.google.android.gms.tasks.OnFailureListener({
+        onFailure(error: java.lang.Exception): void {
+          derefOwner(ref)?.console.log(`Barcode decoding failed: ${error.getMessage() ?? String(error)}`);
+        },
+      });
+      const onComplete = new com.google.android.gms.tasks.OnCompleteListener<Codes>({
+        onComplete: (): void => done(),
+      });
+      listeners = [onSuccess, onFailure, onComplete];
+      this.decoding.add(listeners);
       this.scanner
         .process(input)
-        .addOnSuccessListener(
-          new com.google.android.gms.tasks.OnSuccessListener<
-            java.util.List<com.google.mlkit.vision.barcode.common.Barcode>
-          >({
-            onSuccess(codes): void {
-              derefOwner(ref)?.found(codes);
-            },
-          }),
-        )
-        .addOnFailureListener(
-          new com.google.android.gms.tasks.OnFailureListener({
-            onFailure(error: java.lang.Exception): void {
-              console.log(`Barcode decoding failed: ${error.getMessage() ?? String(error)}`);
-            },
-          }),
-        )
-        .addOnCompleteListener(
-          new com.google.android.gms.tasks.OnCompleteListener<
-            java.util.List<com.google.mlkit.vision.barcode.common.Barcode>
-          >({
-            onComplete(): void {
-              done();
-            },
-          }),
-        );
+        .addOnSuccessListener(onSuccess)
+        .addOnFailureListener(onFailure)
+        .addOnCompleteListener(onComplete);
     } catch (error) {
       done();
       this.report(error);

@@ -15,12 +15,14 @@ import type {
   UrlLauncher,
 } from '../../../services.js';
 import type { AppInfo, ConnectivityKind, OpenOutcome } from '../../../types.js';
-import { planLaunch, viewIntent } from '../logic/intent.js';
-import type { IntentFields } from '../logic/intent.js';
+import { canLaunch, launchAttempts } from '../logic/intent.js';
+import type { IntentFields, NavigationGestures } from '../logic/intent.js';
 import { linkKindFromTransports } from '../logic/linkKind.js';
 import { mimeTypeFor, openOutcome } from '../logic/opener.js';
 import type { OpenAttempt } from '../logic/opener.js';
-import { isSocketLevel } from '../logic/resolve.js';
+import { isSocketLevel, LOOKUP_TIMEOUT_MS, lookupWithin } from '../logic/resolve.js';
+import type { SetTimer } from '../logic/resolve.js';
+import { installerQuery, resolverFor, signerList, signingQuery, versionCodeQuery } from '../logic/sdk.js';
 import { classNamesOf, nativeExceptionOf, sdkInt } from './native.js';
 
 type Context = android.content.Context;
@@ -107,66 +109,95 @@ export type ResolveReply =
   | { readonly ok: true; readonly addresses: { address: string; raw: number[] }[] }
   | { readonly ok: false; readonly socketLevel: boolean; readonly message: string };
 
+const setTimer: SetTimer = (run, ms) => {
+  const handle = setTimeout(run, ms);
+  return () => clearTimeout(handle);
+};
+
 /**
  * DnsResolver (API 29+) answers on the main executor without blocking it.
  * Older devices resolve in a worker: JS handed to a Java executor would
- * still run on the UI thread, where blocking network calls throw.
+ * still run on the UI thread, where blocking network calls throw. A lookup
+ * that does not answer in time is cancelled and counts as a network failure.
  */
 export class AndroidResolver implements Resolver {
+  /** Callbacks and cancellation signals of lookups in flight, held while Java may call them. */
+  private readonly inFlight = new Set<object>();
+
   constructor(
     private readonly context: Context,
     private readonly startWorker: () => Worker,
   ) {}
 
   lookup(host: string): Promise<readonly InternetAddress[]> {
-    return sdkInt() >= 29 ? this.lookupWithDnsResolver(host) : this.lookupInWorker(host);
+    return resolverFor(sdkInt()) === 'dnsResolver' ? this.lookupWithDnsResolver(host) : this.lookupInWorker(host);
   }
 
   private lookupWithDnsResolver(host: string): Promise<readonly InternetAddress[]> {
-    return new Promise((resolve, reject) => {
-      const callback = new android.net.DnsResolver.Callback<java.util.List<java.net.InetAddress>>({
-        onAnswer(answer: java.util.List<java.net.InetAddress>, _rcode: number): void {
-          const out: InternetAddress[] = [];
-          for (let i = 0; i < answer.size(); i++) out.push(toInternetAddress(answer.get(i)));
-          resolve(out);
-        },
-        onError(error: android.net.DnsResolver.DnsException): void {
-          reject(new SocketError(error.getMessage() ?? 'DNS failure', `DNS_${error.code}`));
-        },
-      });
-      try {
-        android.net.DnsResolver.getInstance().query(
-          null,
-          host,
-          android.net.DnsResolver.FLAG_EMPTY,
-          androidx.core.content.ContextCompat.getMainExecutor(this.context),
-          null,
-          callback,
-        );
-      } catch (error) {
-        reject(toResolveError(error));
-      }
-    });
+    const inFlight = this.inFlight;
+    return lookupWithin<readonly InternetAddress[]>(
+      (settle) => {
+        const signal = new android.os.CancellationSignal();
+        const callback = new android.net.DnsResolver.Callback<java.util.List<java.net.InetAddress>>({
+          onAnswer(answer: java.util.List<java.net.InetAddress>, _rcode: number): void {
+            inFlight.delete(held);
+            const out: InternetAddress[] = [];
+            for (let i = 0; i < answer.size(); i++) out.push(toInternetAddress(answer.get(i)));
+            settle.resolve(out);
+          },
+          onError(error: android.net.DnsResolver.DnsException): void {
+            inFlight.delete(held);
+            settle.reject(new SocketError(error.getMessage() ?? 'DNS failure', `DNS_${error.code}`));
+          },
+        });
+        const held = { signal, callback };
+        inFlight.add(held);
+        try {
+          android.net.DnsResolver.getInstance().query(
+            null,
+            host,
+            android.net.DnsResolver.FLAG_EMPTY,
+            androidx.core.content.ContextCompat.getMainExecutor(this.context),
+            signal,
+            callback,
+          );
+        } catch (error) {
+          inFlight.delete(held);
+          throw toResolveError(error);
+        }
+        return () => {
+          inFlight.delete(held);
+          signal.cancel();
+        };
+      },
+      LOOKUP_TIMEOUT_MS,
+      setTimer,
+    );
   }
 
   private lookupInWorker(host: string): Promise<readonly InternetAddress[]> {
-    return new Promise((resolve, reject) => {
-      const worker = this.startWorker();
-      worker.onmessage = (event: MessageEvent<ResolveReply>) => {
-        worker.terminate();
-        const reply = event.data;
-        if (reply.ok) {
-          resolve(reply.addresses.map((a) => ({ address: a.address, rawAddress: Uint8Array.from(a.raw) })));
-        } else {
-          reject(reply.socketLevel ? new SocketError(reply.message) : new Error(reply.message));
-        }
-      };
-      worker.onerror = (event: ErrorEvent) => {
-        worker.terminate();
-        reject(new Error(event.message));
-      };
-      worker.postMessage(host);
-    });
+    return lookupWithin<readonly InternetAddress[]>(
+      (settle) => {
+        const worker = this.startWorker();
+        worker.onmessage = (event: MessageEvent<ResolveReply>) => {
+          worker.terminate();
+          const reply = event.data;
+          if (reply.ok) {
+            settle.resolve(reply.addresses.map((a) => ({ address: a.address, rawAddress: Uint8Array.from(a.raw) })));
+          } else {
+            settle.reject(reply.socketLevel ? new SocketError(reply.message) : new Error(reply.message));
+          }
+        };
+        worker.onerror = (event: ErrorEvent) => {
+          worker.terminate();
+          settle.reject(new Error(event.message));
+        };
+        worker.postMessage(host);
+        return () => worker.terminate();
+      },
+      LOOKUP_TIMEOUT_MS,
+      setTimer,
+    );
   }
 }
 
@@ -198,22 +229,38 @@ export class AndroidAppInfo implements AppInfoSource {
     const packageName = this.context.getPackageName();
     const sdk = sdkInt();
     const PM = android.content.pm.PackageManager;
-    const info = pm.getPackageInfo(packageName, sdk >= 28 ? PM.GET_SIGNING_CERTIFICATES : PM.GET_SIGNATURES);
+    const signing = signingQuery(sdk);
+    const info = pm.getPackageInfo(
+      packageName,
+      signing === 'signingInfo' ? PM.GET_SIGNING_CERTIFICATES : PM.GET_SIGNATURES,
+    );
     const appName = String(pm.getApplicationLabel(this.context.getApplicationInfo()));
-    const buildNumber = String(sdk >= 28 ? info.getLongVersionCode() : info.versionCode);
+    const buildNumber = String(
+      versionCodeQuery(sdk) === 'longVersionCode' ? info.getLongVersionCode() : info.versionCode,
+    );
     return {
       appName,
       packageName,
       version: info.versionName ?? '',
       buildNumber,
-      buildSignature: this.signature(info, sdk),
+      buildSignature: this.signature(info, signing),
       installerStore: this.installer(pm, packageName, sdk) ?? '',
     };
   }
 
-  /** SHA-1 of the first signing certificate, upper-case hex. */
-  private signature(info: android.content.pm.PackageInfo, sdk: number): string {
-    const signers = sdk >= 28 ? info.signingInfo?.getApkContentsSigners() : info.signatures;
+  /** SHA-1 of the app's signing certificate (the original one when the key was rotated), upper-case hex. */
+  private signature(info: android.content.pm.PackageInfo, signing: 'signingInfo' | 'signatures'): string {
+    let signers: androidNative.Array<android.content.pm.Signature> | null | undefined;
+    if (signing === 'signatures') {
+      signers = info.signatures;
+    } else {
+      const signingInfo = info.signingInfo;
+      if (signingInfo === null || signingInfo === undefined) return '';
+      signers =
+        signerList(signingInfo.hasMultipleSigners()) === 'apkContentsSigners'
+          ? signingInfo.getApkContentsSigners()
+          : signingInfo.getSigningCertificateHistory();
+    }
     const first = signers?.[0];
     if (first === undefined || first === null) return '';
     const digest = java.security.MessageDigest.getInstance('SHA-1');
@@ -222,7 +269,7 @@ export class AndroidAppInfo implements AppInfoSource {
 
   private installer(pm: android.content.pm.PackageManager, packageName: string, sdk: number): string | null {
     try {
-      return sdk >= 30
+      return installerQuery(sdk) === 'installSourceInfo'
         ? pm.getInstallSourceInfo(packageName).getInstallingPackageName()
         : pm.getInstallerPackageName(packageName);
     } catch {
@@ -243,31 +290,36 @@ export class AndroidFiles implements Files {
     return Promise.resolve(folder.getAbsolutePath());
   }
 
+  /** Writes in flight: each callback, with the buffer Java reads from, held until the write ends. */
+  private readonly writes = new Set<{
+    readonly buffer: ArrayBufferLike;
+    readonly callback: org.nativescript.widgets.Async.CompleteCallback;
+  }>();
+
   /** Written off the UI thread; an existing file is truncated first. */
   writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const whole =
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+    const writes = this.writes;
     return new Promise((resolve, reject) => {
       // The runtime hands an ArrayBuffer to Java as a direct ByteBuffer over the same memory, which a
-      // pool thread writes out later: the callbacks hold the buffer so it outlives the write.
-      let pinned: ArrayBufferLike | undefined = whole;
+      // pool thread writes out later: the buffer must outlive the write, like the callback.
+      const callback = new org.nativescript.widgets.Async.CompleteCallback({
+        onComplete: () => {
+          writes.delete(write);
+          resolve();
+        },
+        onError: (error: string) => {
+          writes.delete(write);
+          reject(new Error(String(error)));
+        },
+      });
+      const write = { buffer: whole, callback };
+      writes.add(write);
       try {
-        org.nativescript.widgets.Async.File.writeBuffer(
-          path,
-          whole as unknown as java.nio.ByteBuffer,
-          new org.nativescript.widgets.Async.CompleteCallback({
-            onComplete: () => {
-              pinned = undefined;
-              resolve();
-            },
-            onError: (error: string) => {
-              pinned = undefined;
-              reject(new Error(String(error)));
-            },
-          }),
-          null,
-        );
+        org.nativescript.widgets.Async.File.writeBuffer(path, whole as unknown as java.nio.ByteBuffer, callback, null);
       } catch (error) {
+        writes.delete(write);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -329,30 +381,40 @@ export function toAndroidIntent(fields: IntentFields): android.content.Intent {
   return intent;
 }
 
+/**
+ * Hands URLs to other apps. http(s) links are asked about (the manifest's queries make browsers
+ * visible); other schemes are tried, since API 30+ hides most apps from the question: an attempt
+ * that finds no activity is a launch that did not happen, and the navigation stays cancelled.
+ */
 export class AndroidUrlLauncher implements UrlLauncher {
-  constructor(private readonly context: Context) {}
+  constructor(
+    private readonly context: Context,
+    private readonly gestures: NavigationGestures,
+  ) {}
 
   private resolves = (fields: IntentFields): boolean =>
     toAndroidIntent(fields).resolveActivity(this.context.getPackageManager()) !== null;
 
   /** Answered at once: the web view's navigation question cannot wait. */
   canLaunch(url: string): boolean {
-    return planLaunch(url, this.resolves).kind !== 'none';
+    return canLaunch(url, this.resolves);
   }
 
   launch(url: string): Promise<boolean> {
+    // Read now: the navigation being decided is the one that asked for this launch.
+    const attempts = launchAttempts(url, this.gestures.hasGesture);
     return Promise.resolve().then(() => {
-      const plan = planLaunch(url, this.resolves);
-      if (plan.kind === 'none') return false;
-      const intent = toAndroidIntent(plan.kind === 'intent' ? plan.intent : viewIntent(plan.url));
-      intent.addFlags(android.content.Intent.FLAG_ACTIVITY_NEW_TASK);
-      try {
-        this.context.startActivity(intent);
-        return true;
-      } catch (error) {
-        if (nativeExceptionOf(error) instanceof android.content.ActivityNotFoundException) return false;
-        throw error;
+      for (const fields of attempts) {
+        const intent = toAndroidIntent(fields);
+        intent.addFlags(android.content.Intent.FLAG_ACTIVITY_NEW_TASK);
+        try {
+          this.context.startActivity(intent);
+          return true;
+        } catch (error) {
+          if (!(nativeExceptionOf(error) instanceof android.content.ActivityNotFoundException)) throw error;
+        }
       }
+      return false;
     });
   }
 }

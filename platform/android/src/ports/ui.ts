@@ -22,8 +22,10 @@ import type {
 } from '../../../ui.js';
 import type { WebViewDescriptor } from '../../../webview.js';
 import { BackPressFlow } from '../logic/back.js';
+import type { NavigationGestures } from '../logic/intent.js';
 import { LifecycleTracker } from '../logic/lifecycle.js';
 import type { ActivityEvent } from '../logic/lifecycle.js';
+import { RenderTriggers } from '../logic/render.js';
 import { WindowTable } from '../logic/windows.js';
 import { asContext, derefOwner, dpToPx } from './native.js';
 import { ScannerSession } from './scanner.js';
@@ -36,17 +38,29 @@ type FrameLayout = android.widget.FrameLayout;
 const MATCH = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
 const WRAP = android.view.ViewGroup.LayoutParams.WRAP_CONTENT;
 
-function runnable(run: () => void): java.lang.Runnable {
-  return new java.lang.Runnable({ run });
+/** Shown instead of a web view when none can be made. */
+const NO_WEBVIEW_TEXT =
+  'This app needs Android System WebView, which is missing, turned off or being updated. ' +
+  'Install, turn on or update Android System WebView from the Play Store or Settings, then tap Retry.';
+
+/** What a web view slot tells the place that shows it. */
+interface SlotEvents {
+  /** The web view's renderer is gone; the web view has been removed and destroyed. */
+  gone(): void;
+  /** The user asks to try making a web view again. */
+  retry(): void;
 }
 
-/** Keeps one native web view per key inside `container`. */
+/** Keeps one native web view per key inside `container`, or a message when none can be made. */
 class WebViewSlot {
   private current: AndroidWebView | undefined;
+  private failure:
+    { readonly view: android.view.View; readonly onRetry: android.view.View.OnClickListener } | undefined;
 
   constructor(
     private readonly container: FrameLayout,
     private readonly env: WebViewEnv,
+    private readonly events: SlotEvents,
   ) {}
 
   show(descriptor: WebViewDescriptor | undefined, params: android.widget.FrameLayout.LayoutParams): void {
@@ -57,15 +71,62 @@ class WebViewSlot {
     const current = this.current;
     if (current !== undefined && current.key === descriptor.key && !current.isDestroyed) return;
     this.clear();
-    const web = new AndroidWebView(this.container.getContext(), descriptor, this.env);
+    let web: AndroidWebView;
+    try {
+      web = new AndroidWebView(this.container.getContext(), descriptor, this.env, () => this.gone(web));
+    } catch (error) {
+      this.env.console.log(
+        `Cannot make a web view (Android System WebView missing or being updated): ${String(error)}`,
+      );
+      this.showFailure();
+      return;
+    }
     this.current = web;
     this.container.addView(web.view, params);
     web.start();
   }
 
+  private gone(web: AndroidWebView): void {
+    if (this.current !== web) return;
+    this.current = undefined;
+    this.events.gone();
+  }
+
+  private showFailure(): void {
+    const context = this.container.getContext();
+    const layout = new android.widget.LinearLayout(context);
+    layout.setOrientation(android.widget.LinearLayout.VERTICAL);
+    layout.setGravity(android.view.Gravity.CENTER);
+    const padding = dpToPx(context, 24);
+    layout.setPadding(padding, padding, padding, padding);
+    const text = new android.widget.TextView(context);
+    text.setText(NO_WEBVIEW_TEXT);
+    text.setGravity(android.view.Gravity.CENTER);
+    layout.addView(text);
+    const button = new android.widget.Button(context);
+    button.setText('Retry');
+    const events = this.events;
+    const onRetry = new android.view.View.OnClickListener({
+      onClick(): void {
+        events.retry();
+      },
+    });
+    button.setOnClickListener(onRetry);
+    layout.addView(button);
+    this.failure = { view: layout, onRetry };
+    this.container.addView(
+      layout,
+      new android.widget.FrameLayout.LayoutParams(MATCH, MATCH, android.view.Gravity.CENTER),
+    );
+  }
+
   clear(): void {
     this.current?.destroy();
     this.current = undefined;
+    if (this.failure !== undefined) {
+      this.container.removeView(this.failure.view);
+      this.failure = undefined;
+    }
   }
 }
 
@@ -88,7 +149,7 @@ class NativeHostView extends View {
   }
 }
 
-/** The one screen, for the life of one activity. */
+/** The one screen, for the life of one activity (or until its web view's renderer goes). */
 class Screen implements RenderHost, RenderContext {
   private state: Component<ScreenView> | undefined;
   private view: ScreenView | undefined;
@@ -96,6 +157,8 @@ class Screen implements RenderHost, RenderContext {
   private readonly webArea: FrameLayout;
   private readonly slot: WebViewSlot;
   private readonly dialogs = new Set<DialogHost<unknown>>();
+  private readonly triggers = new RenderTriggers();
+  private readonly layoutListener: android.view.View.OnLayoutChangeListener;
   private renderQueued = false;
   private disposed = false;
   readonly back: BackPressFlow;
@@ -107,12 +170,24 @@ class Screen implements RenderHost, RenderContext {
   ) {
     this.webArea = new android.widget.FrameLayout(asContext(activity));
     frame.addView(this.webArea, new android.widget.FrameLayout.LayoutParams(MATCH, MATCH));
-    this.slot = new WebViewSlot(this.webArea, toolkit.webViewEnv);
+    this.slot = new WebViewSlot(this.webArea, toolkit.webViewEnv, {
+      // The main web view cannot come back by itself: the screen starts again, with a fresh probe.
+      gone: () => toolkit.restartScreen(this),
+      retry: () => this.setState(),
+    });
     this.back = new BackPressFlow(
       () => this.view?.onWillPop() ?? Promise.resolve(true),
       () => this.activity.finish(),
       (error) => toolkit.reportError(error),
     );
+    const ref = new WeakRef<Screen>(this);
+    this.layoutListener = new android.view.View.OnLayoutChangeListener({
+      onLayoutChange(): void {
+        derefOwner(ref)?.laidOut();
+      },
+    });
+    frame.addOnLayoutChangeListener(this.layoutListener);
+    this.triggers.laidOut(this.screenSize);
   }
 
   get context(): RenderContext {
@@ -123,16 +198,22 @@ class Screen implements RenderHost, RenderContext {
     return this.view !== undefined;
   }
 
-  attach(root: RootWidget): void {
+  /**
+   * Inserts the root's state and renders it. A screen started again after its web view's renderer
+   * went renders first after its first frame, as at start-up, so the state's first-frame work
+   * (the user agent's application name) comes before any web view is made.
+   */
+  attach(root: RootWidget, afterFirstFrame = false): void {
     if (this.state !== undefined || this.disposed) return;
     this.state = root.createState();
     this.state.mount?.(this);
-    this.render();
+    if (afterFirstFrame) this.toolkit.addPostFrameCallback(() => this.render());
+    else this.render();
   }
 
   setState(update?: () => void): void {
     update?.();
-    if (this.renderQueued) return;
+    if (this.renderQueued || this.disposed) return;
     this.renderQueued = true;
     // Batched: every setState of one turn leads to one render.
     Promise.resolve()
@@ -141,6 +222,15 @@ class Screen implements RenderHost, RenderContext {
         this.render();
       })
       .catch((error: unknown) => this.toolkit.reportError(error));
+  }
+
+  /** A lifecycle report: the return to the foreground renders the screen again. */
+  lifecycle(state: AppLifecycleState): void {
+    if (this.triggers.lifecycle(state)) this.setState();
+  }
+
+  private laidOut(): void {
+    if (this.triggers.laidOut(this.screenSize)) this.setState();
   }
 
   private render(): void {
@@ -197,11 +287,15 @@ class Screen implements RenderHost, RenderContext {
     Snackbar.make(this.frame, text, Snackbar.LENGTH_LONG).show();
   }
 
+  /** Closes the dialogs, destroys the web view, disposes the state and leaves the frame empty. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.frame.removeOnLayoutChangeListener(this.layoutListener);
     for (const dialog of [...this.dialogs]) dialog.close();
     this.slot.clear();
+    this.showProgress(false);
+    this.frame.removeView(this.webArea);
     this.state?.dispose?.();
     this.state = undefined;
     this.view = undefined;
@@ -213,6 +307,7 @@ class DialogHost<T> implements DialogHandle<T>, RenderHost {
   private readonly dialog: androidx.appcompat.app.AlertDialog;
   private readonly container: FrameLayout;
   private readonly slot: WebViewSlot;
+  private readonly dismissListener: android.content.DialogInterface.OnDismissListener;
   private component: Component<DialogView> | undefined;
   private scanner: ScannerSession | undefined;
   private frameBackground: android.graphics.drawable.Drawable | null = null;
@@ -227,22 +322,28 @@ class DialogHost<T> implements DialogHandle<T>, RenderHost {
     private readonly screen: Screen,
     private readonly content: (dialog: DialogHandle<T>) => Component<DialogView>,
   ) {
-    this.windowId = screen.toolkit.webViewEnv.windows.openingWindow;
+    const toolkit = screen.toolkit;
+    this.windowId = toolkit.webViewEnv.windows.openingWindow;
     const context = asContext(screen.activity);
     this.container = new android.widget.FrameLayout(context);
-    this.slot = new WebViewSlot(this.container, screen.toolkit.webViewEnv);
+    this.slot = new WebViewSlot(this.container, toolkit.webViewEnv, {
+      gone: () => {
+        toolkit.log('The popup closes with its web view.');
+        this.close();
+      },
+      retry: () => this.setState(),
+    });
     this.dialog = new androidx.appcompat.app.AlertDialog.Builder(context).setView(this.container).create();
     // Dismissed by the back key and by a tap outside, like any modal dialog.
     this.dialog.setCancelable(true);
     this.dialog.setCanceledOnTouchOutside(true);
     const ref = new WeakRef<DialogHost<T>>(this);
-    this.dialog.setOnDismissListener(
-      new android.content.DialogInterface.OnDismissListener({
-        onDismiss(): void {
-          derefOwner(ref)?.dismissed();
-        },
-      }),
-    );
+    this.dismissListener = new android.content.DialogInterface.OnDismissListener({
+      onDismiss(): void {
+        derefOwner(ref)?.dismissed();
+      },
+    });
+    this.dialog.setOnDismissListener(this.dismissListener);
   }
 
   get context(): RenderContext {
@@ -258,8 +359,10 @@ class DialogHost<T> implements DialogHandle<T>, RenderHost {
     try {
       this.dialog.show();
     } catch (error) {
-      // The activity is going away: the dialog closes at once without a value.
+      // The activity is going away: the dialog closes at once without a value, and a window it was
+      // opened for goes back to its opener, which could open no other window while it is held.
       this.closed = true;
+      this.releaseUnboundWindow();
       this.screen.toolkit.reportError(error);
       this.settle(undefined);
       return done;
@@ -314,8 +417,9 @@ class DialogHost<T> implements DialogHandle<T>, RenderHost {
       return;
     }
     if (this.scanner === undefined) {
-      const scanner = new ScannerSession(this.screen.activity, view.config, view.onCapture, (error) =>
-        this.screen.toolkit.reportError(error),
+      const toolkit = this.screen.toolkit;
+      const scanner = new ScannerSession(this.screen.activity, view.config, view.onCapture, toolkit.console, (error) =>
+        toolkit.reportError(error),
       );
       this.scanner = scanner;
       const size = scanner.layoutSize();
@@ -324,7 +428,7 @@ class DialogHost<T> implements DialogHandle<T>, RenderHost {
         new android.widget.FrameLayout.LayoutParams(size.width, size.height, android.view.Gravity.CENTER),
       );
       window?.setLayout(WRAP, WRAP);
-      this.screen.toolkit.scanners.add(scanner);
+      toolkit.scanners.add(scanner);
       scanner.start();
     }
   }
@@ -371,10 +475,16 @@ export class AndroidToolkit implements UiToolkit {
   /** Outlives the screen's disposal, so the activity's last callbacks still count. */
   private hostActivity: Activity | undefined;
   private readonly mainHandler = new android.os.Handler(android.os.Looper.getMainLooper());
+  /** Frame callbacks, draw listeners and posted runnables, held until Java has called them. */
+  private readonly pendingCallbacks = new Set<java.lang.Object>();
 
-  constructor(private readonly console: Console) {
+  constructor(
+    readonly console: Console,
+    gestures: NavigationGestures,
+  ) {
     this.webViewEnv = {
       windows: new WindowTable<android.os.Message, android.webkit.WebView>(),
+      gestures,
       console,
       report: (error) => this.reportError(error),
     };
@@ -428,6 +538,21 @@ export class AndroidToolkit implements UiToolkit {
     this.screen = undefined;
   }
 
+  /**
+   * The main web view's renderer is gone: the screen is made again in the same frame, its state
+   * created anew by the root, so the app probes and creates its main web view as at start-up.
+   * Dialogs over the old screen close with it.
+   */
+  restartScreen(screen: Screen): void {
+    this.post(() => {
+      if (this.screen !== screen) return;
+      this.log('The screen starts again with a new web view.');
+      screen.dispose();
+      this.screen = new Screen(this, screen.activity, screen.frame);
+      if (this.root !== undefined) this.screen.attach(this.root, true);
+    });
+  }
+
   private activityEvent(event: ActivityEvent): void {
     for (const state of this.lifecycle.next(event)) this.dispatch(state);
     if (event === 'destroyed') this.hostDisposed();
@@ -445,6 +570,27 @@ export class AndroidToolkit implements UiToolkit {
         this.reportError(error);
       }
     }
+    this.screen?.lifecycle(state);
+  }
+
+  /** Runs `run` in a later message of the main thread. */
+  private post(run: () => void): void {
+    const runnable = new java.lang.Runnable({
+      run: () => {
+        this.pendingCallbacks.delete(runnable);
+        try {
+          run();
+        } catch (error) {
+          this.reportError(error);
+        }
+      },
+    });
+    this.pendingCallbacks.add(runnable);
+    this.mainHandler.post(runnable);
+  }
+
+  log(line: string): void {
+    this.console.log(line);
   }
 
   // UiToolkit
@@ -460,41 +606,35 @@ export class AndroidToolkit implements UiToolkit {
   }
 
   addPostFrameCallback(callback: () => void): void {
-    const handler = this.mainHandler;
-    const run = (): void => {
-      try {
-        callback();
-      } catch (error) {
-        this.reportError(error);
-      }
-    };
+    const pending = this.pendingCallbacks;
     const frame = this.screen?.frame;
     if (frame === undefined) {
       // No screen yet: a frame callback runs before that frame is drawn, a message posted from it after.
-      android.view.Choreographer.getInstance().postFrameCallback(
-        new android.view.Choreographer.FrameCallback({
-          doFrame(): void {
-            handler.post(runnable(run));
-          },
-        }),
-      );
+      const frameCallback = new android.view.Choreographer.FrameCallback({
+        doFrame: (): void => {
+          pending.delete(frameCallback);
+          this.post(callback);
+        },
+      });
+      pending.add(frameCallback);
+      android.view.Choreographer.getInstance().postFrameCallback(frameCallback);
       return;
     }
     let drawn = false;
     const listener = new android.view.ViewTreeObserver.OnDrawListener({
-      onDraw(): void {
+      onDraw: (): void => {
         if (drawn) return;
         drawn = true;
         // A draw listener cannot be removed while draws are dispatched; both wait for the next message.
-        handler.post(
-          runnable(() => {
-            const observer = frame.getViewTreeObserver();
-            if (observer.isAlive()) observer.removeOnDrawListener(listener);
-            run();
-          }),
-        );
+        this.post(() => {
+          pending.delete(listener);
+          const observer = frame.getViewTreeObserver();
+          if (observer.isAlive()) observer.removeOnDrawListener(listener);
+          callback();
+        });
       },
     });
+    pending.add(listener);
     frame.getViewTreeObserver().addOnDrawListener(listener);
   }
 

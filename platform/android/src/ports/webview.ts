@@ -17,6 +17,8 @@ import type {
   WebViewDescriptor,
 } from '../../../webview.js';
 import { acceptsCall, documentStartScript, portNameFor } from '../logic/bridge.js';
+import type { NavigationGestures } from '../logic/intent.js';
+import { PageLoads } from '../logic/load.js';
 import { callsForSdk, planWebView } from '../logic/settings.js';
 import type { WebSettingsCall } from '../logic/settings.js';
 import type { WindowTable } from '../logic/windows.js';
@@ -24,9 +26,11 @@ import { derefOwner, javaStringSet, sdkInt } from './native.js';
 
 type WebView = android.webkit.WebView;
 
-/** What every web view shares: pending windows, the console and the uncaught-failure handler. */
+/** What every web view shares: pending windows, navigation gestures, the console and the uncaught-failure handler. */
 export interface WebViewEnv {
   readonly windows: WindowTable<android.os.Message, WebView>;
+  /** Read by the URL launcher while a navigation is decided. */
+  readonly gestures: NavigationGestures;
   readonly console: Console;
   readonly report: (error: unknown) => void;
 }
@@ -46,8 +50,12 @@ export class AndroidWebView implements WebViewController {
   private readonly callbacks: WebViewCallbacks;
   private readonly supportsWindows: boolean;
   private readonly suppressErrorPage: boolean;
+  private readonly loads = new PageLoads();
   private scripts: androidx.webkit.ScriptHandler[] = [];
   private bridgePort: string | undefined;
+  // Java holds these while the web view lives; held here too, so that the runtime keeps their JS side.
+  private bridgeListener: androidx.webkit.WebViewCompat.WebMessageListener | undefined;
+  private touchListener: android.view.View.OnTouchListener | undefined;
   private readonly source: WebViewSource;
   private readonly clients: readonly [
     android.webkit.WebViewClient & Detachable,
@@ -55,31 +63,43 @@ export class AndroidWebView implements WebViewController {
   ];
   private destroyed = false;
 
+  /**
+   * Throws when no web view can be made (Android System WebView missing, disabled or being updated).
+   * `onGone` hears of the renderer's end, after this web view has destroyed itself.
+   */
   constructor(
     context: android.content.Context,
     descriptor: WebViewDescriptor,
     private readonly env: WebViewEnv,
+    private readonly onGone: (crashed: boolean) => void,
   ) {
     this.key = descriptor.key;
     this.callbacks = descriptor.callbacks;
     this.supportsWindows = descriptor.settings.supportMultipleWindows;
+    this.source = descriptor.source;
     const view = new android.webkit.WebView(context);
     this.view = view;
+    try {
+      const plan = planWebView(descriptor.settings.fields(), android.webkit.WebSettings.getDefaultUserAgent(context));
+      this.suppressErrorPage = plan.suppressErrorPage;
+      const settings = view.getSettings();
+      for (const call of callsForSdk(plan, sdkInt())) applyCall(settings, call);
+      android.webkit.CookieManager.getInstance().setAcceptThirdPartyCookies(view, plan.acceptThirdPartyCookies);
 
-    const plan = planWebView(descriptor.settings.fields(), android.webkit.WebSettings.getDefaultUserAgent(context));
-    this.suppressErrorPage = plan.suppressErrorPage;
-    const settings = view.getSettings();
-    for (const call of callsForSdk(plan, sdkInt())) applyCall(settings, call);
-    android.webkit.CookieManager.getInstance().setAcceptThirdPartyCookies(view, plan.acceptThirdPartyCookies);
-
-    const { WebViewClient, WebChromeClient } = clients();
-    this.clients = [new WebViewClient(this), new WebChromeClient(this)];
-    view.setWebViewClient(this.clients[0]);
-    view.setWebChromeClient(this.clients[1]);
-    if (descriptor.claimAllGestures) view.setOnTouchListener(claimGestures());
-    if (descriptor.bridge !== undefined) this.installBridge(descriptor.bridge);
-    for (const script of descriptor.initialUserScripts) this.addDocumentStartScript(script, ['*']);
-    this.source = descriptor.source;
+      const { WebViewClient, WebChromeClient } = clients();
+      this.clients = [new WebViewClient(this), new WebChromeClient(this)];
+      view.setWebViewClient(this.clients[0]);
+      view.setWebChromeClient(this.clients[1]);
+      if (descriptor.claimAllGestures) {
+        this.touchListener = claimGestures();
+        view.setOnTouchListener(this.touchListener);
+      }
+      if (descriptor.bridge !== undefined) this.installBridge(descriptor.bridge);
+      for (const script of descriptor.initialUserScripts) this.addDocumentStartScript(script, ['*']);
+    } catch (error) {
+      view.destroy();
+      throw error;
+    }
   }
 
   /**
@@ -114,15 +134,17 @@ export class AndroidWebView implements WebViewController {
     }
     const ref = new WeakRef<AndroidWebView>(this);
     const port = portNameFor(bridge.objectName);
+    // The whole bridge hangs on this listener.
+    this.bridgeListener = new androidx.webkit.WebViewCompat.WebMessageListener({
+      onPostMessage(_view, message, sourceOrigin, isMainFrame, replyProxy): void {
+        derefOwner(ref)?.onBridgeMessage(bridge, message, String(sourceOrigin), isMainFrame, replyProxy);
+      },
+    });
     androidx.webkit.WebViewCompat.addWebMessageListener(
       this.view,
       port,
       javaStringSet([bridge.allowedOrigin]),
-      new androidx.webkit.WebViewCompat.WebMessageListener({
-        onPostMessage(_view, message, sourceOrigin, isMainFrame, replyProxy): void {
-          derefOwner(ref)?.onBridgeMessage(bridge, message, String(sourceOrigin), isMainFrame, replyProxy);
-        },
-      }),
+      this.bridgeListener,
     );
     this.bridgePort = port;
     this.addDocumentStartScript(documentStartScript(bridge.objectName), [bridge.allowedOrigin]);
@@ -163,41 +185,66 @@ export class AndroidWebView implements WebViewController {
 
   shouldOverride(target: android.webkit.WebResourceRequest | string): boolean {
     const callbacks = this.callbacks;
-    if (callbacks.shouldOverrideUrlLoading === undefined) return false;
+    if (callbacks.shouldOverrideUrlLoading === undefined || this.destroyed) return false;
     // The String overload only arrives below API 24, and only for top-level navigations.
     const request: NavigationRequest =
       typeof target === 'string'
         ? { url: Url.parse(target, this.env.console), isForMainFrame: true }
         : { url: Url.parse(target.getUrl().toString(), this.env.console), isForMainFrame: target.isForMainFrame() };
-    let answer: ReturnType<NonNullable<WebViewCallbacks['shouldOverrideUrlLoading']>>;
+    const hasGesture = typeof target !== 'string' && target.hasGesture();
+    let answer: ReturnType<NonNullable<WebViewCallbacks['shouldOverrideUrlLoading']>> | undefined;
     try {
-      answer = callbacks.shouldOverrideUrlLoading(this, request);
+      answer = this.env.gestures.during(hasGesture, () => callbacks.shouldOverrideUrlLoading?.(this, request));
     } catch (error) {
       this.env.report(error);
       return false;
     }
+    if (answer === undefined) return false;
     if (typeof answer === 'number') return answer === NavigationDecision.CANCEL;
     // Android needs the answer now: a decision still pending lets the navigation go ahead.
     answer.catch(this.env.report);
     return false;
   }
 
+  pageStarted(): void {
+    if (this.destroyed) return;
+    this.loads.started();
+    this.view.setVisibility(android.view.View.VISIBLE);
+  }
+
+  /** Load-finished is reported only for main-frame loads that started and did not fail. */
   pageFinished(url: string | null): void {
-    if (this.callbacks.onLoadStop === undefined || this.destroyed) return;
+    if (this.destroyed) return;
+    const list = this.view.copyBackForwardList();
+    const index = list.getCurrentIndex();
+    const current = index < 0 ? '' : (list.getItemAtIndex(index).getUrl() ?? '');
+    if (!this.loads.finished(index, current) || this.callbacks.onLoadStop === undefined) return;
     const address = url === null ? undefined : Url.parse(url, this.env.console);
     this.callbacks.onLoadStop(this, address).catch(this.env.report);
   }
 
   loadFailed(url: string, isForMainFrame: boolean, type: string, description: string): void {
     if (this.destroyed) return;
-    if (this.suppressErrorPage && isForMainFrame) {
-      // Instead of the platform's error page.
-      this.view.stopLoading();
-      this.view.loadUrl('about:blank');
+    if (isForMainFrame) {
+      this.loads.mainFrameFailed();
+      // Hides the platform's error page without adding a history entry; the next load shows the view again.
+      if (this.suppressErrorPage) this.view.setVisibility(android.view.View.INVISIBLE);
     }
     const request: ResourceRequest = { url: Url.parse(url, this.env.console), isForMainFrame };
     const error: WebResourceError = { type, description };
     this.callbacks.onLoadError?.(this, request, error).catch(this.env.report);
+  }
+
+  /** The renderer crashed or was stopped to free memory: this web view cannot be used again. */
+  rendererGone(crashed: boolean): void {
+    if (this.destroyed) return;
+    this.env.console.log(
+      crashed
+        ? "The web view's renderer crashed; the web view is closed."
+        : "The system stopped the web view's renderer to free memory; the web view is closed.",
+    );
+    this.destroy();
+    this.onGone(crashed);
   }
 
   createWindow(resultMsg: android.os.Message): boolean {
@@ -225,20 +272,30 @@ export class AndroidWebView implements WebViewController {
 
   // WebViewController
 
+  /** The history as the back key sees it: blank, failed and built-in entries are stepped over. */
+  private backSteps(): number | undefined {
+    const list = this.view.copyBackForwardList();
+    const urls: string[] = [];
+    for (let i = 0; i < list.getSize(); i++) urls.push(list.getItemAtIndex(i).getUrl() ?? '');
+    return this.loads.backSteps(urls, list.getCurrentIndex());
+  }
+
   canGoBack(): Promise<boolean> {
-    return Promise.resolve(!this.destroyed && this.view.canGoBack());
+    return Promise.resolve(!this.destroyed && this.backSteps() !== undefined);
   }
 
   goBack(): Promise<void> {
-    if (!this.destroyed) this.view.goBack();
+    const steps = this.destroyed ? undefined : this.backSteps();
+    if (steps !== undefined) this.view.goBackOrForward(steps);
     return Promise.resolve();
   }
 
   loadData(load: HtmlLoad): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     // With a base URL that is not a data: URL the content is read as UTF-8 whatever the encoding says.
     const encoding = /^utf-?8$/i.test(load.encoding) ? 'UTF-8' : load.encoding;
-    if (!this.destroyed)
-      this.view.loadDataWithBaseURL(load.baseUrl, load.data, load.mimeType, encoding, load.historyUrl);
+    this.loads.builtInRequested();
+    this.view.loadDataWithBaseURL(load.baseUrl, load.data, load.mimeType, encoding, load.historyUrl);
     return Promise.resolve();
   }
 
@@ -276,6 +333,8 @@ export class AndroidWebView implements WebViewController {
     this.scripts = [];
     if (this.bridgePort !== undefined)
       androidx.webkit.WebViewCompat.removeWebMessageListener(this.view, this.bridgePort);
+    this.bridgeListener = undefined;
+    this.touchListener = undefined;
     const parent = this.view.getParent();
     if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
     this.view.stopLoading();
@@ -343,8 +402,19 @@ function clients(): ClientClasses {
       return this.live()?.shouldOverride(target) ?? false;
     }
 
+    override onPageStarted(_view: WebView, _url: string, _favicon: android.graphics.Bitmap): void {
+      this.live()?.pageStarted();
+    }
+
     override onPageFinished(_view: WebView, url: string): void {
       this.live()?.pageFinished(url);
+    }
+
+    // API 26+. True whatever happens: false would end the app with its renderer. A client whose web
+    // view is already destroyed has nothing left to clean up.
+    override onRenderProcessGone(_view: WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
+      this.live()?.rendererGone(detail.didCrash());
+      return true;
     }
 
     // Receives both Java overloads (the String one only below API 23); each failure is reported once.
