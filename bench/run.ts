@@ -84,7 +84,7 @@ const PARTS: readonly Part[] = [
 ];
 
 async function scannerOnly(): Promise<number> {
-  const result = await runAccuracy();
+  const result = await runAccuracy(true);
   process.stdout.write(`${result.table}\n`);
   for (const note of result.notes) process.stdout.write(`${note}\n`);
   return result.ok ? 0 : 1;

@@ -95,7 +95,7 @@ export function readerOptions(config: DecodeConfig, pass: DecodePass = 'fast'): 
 }
 
 /** Formats whose symbols are read line by line. */
-const LINEAR_FORMATS: ReadonlySet<BarcodeFormat> = new Set(['code39', 'code93', 'code128', 'ean8', 'ean13']);
+export const LINEAR_FORMATS: ReadonlySet<BarcodeFormat> = new Set(['code39', 'code93', 'code128', 'ean8', 'ean13']);
 
 /** Expands a one-byte-a-pixel luminance image into a `Frame` that decodes to the same luminance. */
 export function grayFrame(gray: Uint8Array | Uint8ClampedArray, width: number, height: number): Frame {
