@@ -117,3 +117,46 @@ export async function openSamplePage(): Promise<SamplePage> {
     throw error;
   }
 }
+
+/**
+ * `sample` as a `width` x `height` camera frame's luminance: drawn in the
+ * page as large as fits, centred on white, through the same canvas path as
+ * camera frames, and turned into luminance as zxing does (ITU-R BT.601
+ * integer weights), so that a grey RGBA frame made from it decodes the same.
+ */
+export async function sampleLuminance(
+  samplePage: SamplePage,
+  sample: Sample,
+  width: number,
+  height: number,
+): Promise<Uint8Array> {
+  const base64 = await samplePage.page.evaluate(
+    async (image, mime, w, h) => {
+      const raw = Uint8Array.from(atob(image), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([raw], { type: mime }));
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d', { willReadFrequently: true, alpha: false });
+      if (!context) throw new Error('2D canvas unavailable');
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, w, h);
+      const scale = Math.min(w / bitmap.width, h / bitmap.height);
+      const dw = Math.round(bitmap.width * scale);
+      const dh = Math.round(bitmap.height * scale);
+      context.drawImage(bitmap, Math.floor((w - dw) / 2), Math.floor((h - dh) / 2), dw, dh);
+      bitmap.close();
+      const { data } = context.getImageData(0, 0, w, h);
+      const lum = new Uint8Array(w * h);
+      for (let i = 0, j = 0; i < lum.length; i++, j += 4) {
+        lum[i] = (306 * data[j]! + 601 * data[j + 1]! + 117 * data[j + 2]! + 0x200) >> 10;
+      }
+      let text = '';
+      for (let i = 0; i < lum.length; i += 0x8000) text += String.fromCharCode(...lum.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    (await readFile(sample.path)).toString('base64'),
+    sample.type,
+    width,
+    height,
+  );
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
