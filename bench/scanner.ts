@@ -67,6 +67,8 @@ export interface Judgement {
   readonly verdict: Verdict;
   /** Whether the engine's try-harder mode alone reads the image as expected. */
   readonly tryHarderAloneCorrect: boolean;
+  /** What try-harder alone misreads the image as, if it does. */
+  readonly tryHarderAloneMisread?: string | undefined;
   readonly detail: string;
 }
 
@@ -76,25 +78,15 @@ function matches(reading: PageReading, expected: Expected): boolean {
     : reading.bytesHex === expected.bytes.toString('hex');
 }
 
-/** Tells what one image's outcome amounts to. */
-export function judge(
-  sample: Pick<Sample, 'folder' | 'name' | 'expected'>,
-  outcome: Omit<PageOutcome, 'ms'>,
-): Judgement {
-  const { name, expected } = sample;
-  const { read } = outcome;
-  if (isFalsePositiveFolder(sample.folder)) {
-    return read
-      ? { name, verdict: 'misread', tryHarderAloneCorrect: false, detail: `${read.format}: ${shorten(read.text)}` }
-      : { name, verdict: 'nothing', tryHarderAloneCorrect: false, detail: '' };
-  }
-  if (!expected) return { name, verdict: 'sequencePart', tryHarderAloneCorrect: false, detail: '' };
-  const tryHarderAloneCorrect = outcome.tryHarderAlone !== undefined && matches(outcome.tryHarderAlone, expected);
-  const verdict = (v: Verdict, detail = ''): Judgement => ({ name, verdict: v, tryHarderAloneCorrect, detail });
-  if (!read) return outcome.readsInverted ? verdict('lightOnDark') : verdict('unread');
-  if (matches(read, expected)) return verdict('correct');
+/** A reading of an image with an expected read: right, another code in view read right, or a misread. */
+function readVerdict(
+  read: PageReading,
+  expected: Expected,
+  readings: readonly PageReading[],
+): 'correct' | 'otherCode' | 'misread' {
+  if (matches(read, expected)) return 'correct';
   // Another code in view counts as such only if it is not the same linear symbol read another way.
-  const elsewhere = outcome.readings.find(
+  const elsewhere = readings.some(
     (reading) =>
       matches(reading, expected) &&
       !(
@@ -105,8 +97,45 @@ export function judge(
           sameLinearSymbol(read.position, reading.position))
       ),
   );
+  return elsewhere ? 'otherCode' : 'misread';
+}
+
+/** Tells what one image's outcome amounts to. */
+export function judge(
+  sample: Pick<Sample, 'folder' | 'name' | 'expected'>,
+  outcome: Omit<PageOutcome, 'ms'>,
+): Judgement {
+  const { name, expected } = sample;
+  const { read, tryHarderAlone } = outcome;
+  if (isFalsePositiveFolder(sample.folder)) {
+    const aloneMisread = tryHarderAlone && `${tryHarderAlone.format}: ${shorten(tryHarderAlone.text)}`;
+    return read
+      ? {
+          name,
+          verdict: 'misread',
+          tryHarderAloneCorrect: false,
+          tryHarderAloneMisread: aloneMisread,
+          detail: `${read.format}: ${shorten(read.text)}`,
+        }
+      : { name, verdict: 'nothing', tryHarderAloneCorrect: false, tryHarderAloneMisread: aloneMisread, detail: '' };
+  }
+  if (!expected) return { name, verdict: 'sequencePart', tryHarderAloneCorrect: false, detail: '' };
+  const alone = tryHarderAlone && readVerdict(tryHarderAlone, expected, outcome.readings);
+  const judgement = (verdict: Verdict, detail = ''): Judgement => ({
+    name,
+    verdict,
+    tryHarderAloneCorrect: alone === 'correct',
+    tryHarderAloneMisread:
+      alone === 'misread' && tryHarderAlone
+        ? `${tryHarderAlone.format}: ${shorten(tryHarderAlone.text)}, expected ${shorten(expectedText(expected))}`
+        : undefined,
+    detail,
+  });
+  if (!read) return outcome.readsInverted ? judgement('lightOnDark') : judgement('unread');
+  const verdict = readVerdict(read, expected, outcome.readings);
+  if (verdict === 'correct') return judgement('correct');
   const what = `${shorten(read.text)} reported, ${shorten(expectedText(expected))} expected`;
-  return elsewhere ? verdict('otherCode', what) : verdict('misread', `${read.format}: ${what}`);
+  return verdict === 'otherCode' ? judgement('otherCode', what) : judgement('misread', `${read.format}: ${what}`);
 }
 
 /** One folder's outcome. */
@@ -136,6 +165,8 @@ export interface AccuracyRow {
   readonly lightOnDarkImages: readonly string[];
   /** Images try-harder alone reads that the scanner does not. */
   readonly missedImages: readonly string[];
+  /** Images try-harder alone misreads, with what the scanner made of them. */
+  readonly tryHarderAloneMisreads: readonly string[];
 }
 
 /** Sums up one folder's judgements. */
@@ -169,6 +200,13 @@ export function folderRow(folder: string, judged: readonly Judgement[], totalMs:
     unreadImages: of('unread').map(label),
     lightOnDarkImages: of('lightOnDark').map(label),
     missedImages: missed.map(label),
+    tryHarderAloneMisreads: judged.flatMap((j) =>
+      j.tryHarderAloneMisread === undefined
+        ? []
+        : [
+            `${j.name} (${j.tryHarderAloneMisread}; the scanner: ${j.verdict === 'nothing' ? 'nothing read' : j.verdict})`,
+          ],
+    ),
   };
 }
 
@@ -342,6 +380,9 @@ export function accuracyNotes(rows: readonly AccuracyRow[]): string[] {
     }
     if (row.otherCodeImages.length > 0) {
       notes.push(`${row.folder}: another code in view reported: ${row.otherCodeImages.join('; ')}.`);
+    }
+    if (row.tryHarderAloneMisreads.length > 0) {
+      notes.push(`${row.folder}: try-harder alone misreads ${row.tryHarderAloneMisreads.join('; ')}.`);
     }
   }
   if (rows.some((row) => row.lightOnDark > 0)) {

@@ -53,6 +53,11 @@ describe('scanner accuracy: one image', () => {
       },
     ];
     for (const { name, judged, verdict } of cases) assert.equal(judge(ean, judged).verdict, verdict, name);
+    // Try-harder alone reported the wrong reading of the symbol the scanner read right.
+    const alone = judge(ean, outcome(real, { tryHarderAlone: beside, readings: [beside, real] }));
+    assert.equal(alone.verdict, 'correct');
+    assert.equal(alone.tryHarderAloneCorrect, false);
+    assert.match(alone.tryHarderAloneMisread ?? '', /7034759003930/);
     assert.equal(judge({ ...ean, expected: undefined }, outcome(real)).verdict, 'sequencePart');
     assert.equal(judge({ ...ean, folder: 'falsepositives-1' }, outcome(real)).verdict, 'misread');
     assert.equal(judge({ ...ean, folder: 'falsepositives-1' }, outcome(undefined)).verdict, 'nothing');
