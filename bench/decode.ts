@@ -196,14 +196,31 @@ export async function runDecodeBench(options: DecodeBenchOptions): Promise<Decod
         `each frame's median time, and the ratio of those two medians; ${options.rounds} interleaved rounds of ` +
         `${options.repsPerRound} timed decodes per frame and side. Per-frame ratios: median ${median(sorted).toFixed(2)}, ` +
         `90th percentile ${(sorted[Math.floor(sorted.length * 0.9)] ?? Number.NaN).toFixed(2)}.`,
-      `Scanner decode: the two sides are not the same engine. Of these frames the scanner reads ${readRight(wasmRead)} as ` +
-        `expected and Debian's ZXing-C++ ${zxingVersion} ${readRight(nativeRead)} (the row notes give them by format): the newer ` +
-        `detectors look further before they give up, which is the time a frame that holds no code (most camera frames) costs.`,
+      `Scanner decode: the two sides are different versions of the engine, not one engine built two ways. Of these frames ` +
+        `the scanner reads ${readRight(wasmRead)} as expected and Debian's ZXing-C++ ${zxingVersion} ${readRight(nativeRead)} ` +
+        `(the row notes give them by format). zxing-wasm also turns the RGBA frame into luminance in JavaScript on each ` +
+        `pass (${conversionMs(frames).toFixed(2)} ms per 640x480 frame here, timed apart), which the native side, handed ` +
+        `luminance, does not do.`,
     ];
     return { rows, notes, zxingVersion };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** What one pass of RGBA-to-luminance conversion in JavaScript costs, as zxing-wasm does it (median over some frames). */
+function conversionMs(frames: readonly BenchFrame[]): number {
+  const times: number[] = [];
+  const luminance = new Uint8Array(FRAME_WIDTH * FRAME_HEIGHT);
+  for (const frame of frames.slice(0, 60)) {
+    const { data } = grayFrame(frame.pixels, FRAME_WIDTH, FRAME_HEIGHT);
+    const start = nowMs();
+    for (let i = 0, j = 0; i < luminance.length; i++, j += 4) {
+      luminance[i] = (306 * data[j]! + 601 * data[j + 1]! + 117 * data[j + 2]! + 0x200) >> 10;
+    }
+    times.push(nowMs() - start);
+  }
+  return median(times);
 }
 
 /** How many of a row's frames each side read as expected, and any frame either side misread. */

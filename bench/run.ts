@@ -15,7 +15,7 @@ import { runAccuracy } from './accuracy.js';
 import { runAppBenches } from './app.js';
 import { runDecodeBench } from './decode.js';
 import { findChromium } from '../platform/desktop/launch.js';
-import { machineInfo } from './lib/machine.js';
+import { loadNow, machineInfo } from './lib/machine.js';
 import { skippedRow, textTable, writeReport } from './lib/report.js';
 import type { BenchReport, BenchRow } from './lib/report.js';
 import { insidePrivateNetwork, PrivateNetworkError, rerunInPrivateNetwork, setUpPrivateNetwork } from './lib/netns.js';
@@ -141,8 +141,9 @@ async function main(args: readonly string[]): Promise<number> {
     return 0;
   }
   const date = new Date().toISOString();
+  const loadAtStart = loadNow();
   const result = await runParts(PARTS);
-  const report: BenchReport = { date, machine: await machineInfo(findChromium(process.env)), ...result };
+  const report: BenchReport = { date, machine: await machineInfo(findChromium(process.env), loadAtStart), ...result };
   print(result);
   await writeReport(report, JSON_PATH, MARKDOWN_PATH);
   log(`bench: wrote ${JSON_PATH} and ${MARKDOWN_PATH}`);
