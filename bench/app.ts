@@ -30,9 +30,9 @@ import type { WebAppServer } from './lib/webapp.js';
 
 const HOST = 'pwa.bench.test';
 const START_URL = `https://${HOST}/`;
-/** Resolves from /etc/hosts: the probe says online without the internet. */
+/** Resolves from the hosts file: the probe says online without the internet. */
 const ONLINE_PROBE = 'localhost';
-/** Never resolves: the probe says offline. */
+/** Not in the hosts file, and nothing answers it in the bench's private network: the probe says offline. */
 const OFFLINE_PROBE = 'offline.invalid';
 const LOAD_TIMEOUT_MS = 30_000;
 const MB = 1024 * 1024;
@@ -90,18 +90,27 @@ class RunningApp {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  /** Resolves with the child's clock (`nowMs`, which is the machine's monotonic clock) when the opener is asked for `path`. */
-  opened(path: string, timeoutMs: number): Promise<number> {
-    return new Promise((resolve, reject) => {
+  /**
+   * `at` resolves with the child's clock (`nowMs`, which is the machine's
+   * monotonic clock) when the opener is asked for `path`; `cancel` stops waiting.
+   */
+  opened(path: string, timeoutMs: number): { at: Promise<number>; cancel: () => void } {
+    let cancel = (): void => undefined;
+    const at = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters.delete(path);
         reject(new AppChildError(`the opener was not asked for ${path} within ${timeoutMs} ms`));
       }, timeoutMs);
-      this.waiters.set(path, (at) => {
+      this.waiters.set(path, (when) => {
         clearTimeout(timer);
-        resolve(at);
+        resolve(when);
       });
+      cancel = () => {
+        clearTimeout(timer);
+        this.waiters.delete(path);
+      };
     });
+    return { at, cancel };
   }
 
   describeFailure(): string {
@@ -422,6 +431,18 @@ interface SaveOutcome {
   readonly answer: unknown;
 }
 
+/** The page's call was answered with something else than the null of an accepted save. */
+export class SaveRefusedError extends Error {
+  override readonly name = 'SaveRefusedError';
+  constructor(readonly answer: unknown) {
+    super(`the page's call answered ${JSON.stringify(answer)}`);
+  }
+}
+
+/**
+ * One save from the page: resolves when the opener is asked for the file.
+ * A call the app refuses rejects at once with `SaveRefusedError`, nothing waited for.
+ */
 async function appSave(
   app: RunningApp,
   bench: Bench,
@@ -433,19 +454,22 @@ async function appSave(
 ): Promise<SaveOutcome> {
   const path = join(cacheDir, name);
   const opened = app.opened(path, timeoutMs);
-  // A failed task leaves the opener's wait to its own timeout; its rejection is reported there.
-  opened.catch(() => undefined);
-  const alive = app.whileAlive();
-  const { result, markedAt } = await Promise.race([
-    bench.server.runTask({ kind: 'save', name, bytes, seed }, timeoutMs),
-    alive,
-  ]);
-  const answer = (result as { answer?: unknown } | null)?.answer;
-  if (markedAt === undefined) throw new AppChildError(`the page did not start the save: ${JSON.stringify(result)}`);
-  const end = await Promise.race([opened, alive]);
-  const size = (await stat(path)).size;
-  if (size !== bytes) throw new AppChildError(`saved ${size} bytes of ${bytes}`);
-  return { ms: end - markedAt, answer };
+  try {
+    const alive = app.whileAlive();
+    const { result, markedAt } = await Promise.race([
+      bench.server.runTask({ kind: 'save', name, bytes, seed }, timeoutMs),
+      alive,
+    ]);
+    if (markedAt === undefined) throw new AppChildError(`the page did not start the save: ${JSON.stringify(result)}`);
+    const answer = (result as { answer?: unknown } | null)?.answer;
+    if (answer !== null) throw new SaveRefusedError(answer);
+    const end = await Promise.race([opened.at, alive]);
+    const size = (await stat(path)).size;
+    if (size !== bytes) throw new AppChildError(`saved ${size} bytes of ${bytes}`);
+    return { ms: end - markedAt, answer };
+  } finally {
+    opened.cancel();
+  }
 }
 
 async function sha256(path: string): Promise<string> {
@@ -473,7 +497,6 @@ async function saveAndBridgeRows(bench: Bench, rounds: number): Promise<BenchRow
     await Promise.race([load, app.whileAlive()]);
     const bridge = await bridgeRows(bench, rounds);
 
-    const nodeSamples64: number[] = [];
     for (const size of [1, 16, 64]) {
       const bytes = size * MB;
       const seed = 7 + size;
@@ -491,7 +514,6 @@ async function saveAndBridgeRows(bench: Bench, rounds: number): Promise<BenchRow
         rounds,
         1,
       );
-      if (size === 64) nodeSamples64.push(...samples['node']!);
       const same = (await sha256(join(folders.cacheDir, name))) === expected;
       const ratio = pairedRatio(samples['app']!, samples['node']!);
       const goal = size === 64 ? `<= ${SAVE_GOAL}x` : undefined;
@@ -510,12 +532,13 @@ async function saveAndBridgeRows(bench: Bench, rounds: number): Promise<BenchRow
       if (size === 64) {
         rows.push({
           item: '2 File save',
-          measure: 'of which: a bare DevTools binding carrying the 64 MB file as Base64, page to Node, plain Chromium',
+          measure:
+            'for comparison, measured apart: one bare DevTools binding call carrying a 64 MB file as Base64, page to Node, plain Chromium',
           value: bridge.transitMs,
           unit: 'ms',
-          baseline: { name: 'Node: decode + write + fsync', value: median(nodeSamples64) },
-          ratio: bridge.transitMs / median(nodeSamples64),
-          note: 'the transport the script bridge is built on (Runtime.addBinding), as one call; the bridge sends parts',
+          note:
+            'not a part of the save above but a separate run in another Chromium: the transport the script bridge is built ' +
+            'on (Runtime.addBinding), as one call, where the bridge sends the text in parts',
         });
       }
     }
@@ -570,20 +593,25 @@ async function memoryRow(bench: Bench): Promise<BenchRow> {
 /** 256 MB: the save either succeeds or fails cleanly; the app must stay up and keep answering. */
 async function hugeSaveRow(app: RunningApp, bench: Bench, folders: Folders): Promise<BenchRow> {
   const bytes = 256 * MB;
+  const name = 'save-256mb.bin';
   let outcome: string;
-  let answer: unknown;
+  let clean = true;
   try {
-    const result = await appSave(app, bench, folders.cacheDir, 'save-256mb.bin', bytes, 263, 90_000);
-    outcome = `saved in ${result.ms.toFixed(0)} ms`;
-    answer = result.answer;
+    const result = await appSave(app, bench, folders.cacheDir, name, bytes, 263, 90_000);
+    outcome = `saved in ${result.ms.toFixed(0)} ms; the page's call answered null`;
   } catch (error) {
-    outcome = `not saved (${error instanceof Error ? error.message : String(error)})`;
+    if (error instanceof SaveRefusedError) {
+      // A refusal must leave nothing behind.
+      const left = existsSync(join(folders.cacheDir, name));
+      clean = !left;
+      outcome = `refused: ${error.message}${left ? '; A FILE WAS LEFT BEHIND' : ', nothing written'}`;
+    } else outcome = `not saved (${error instanceof Error ? error.message : String(error)})`;
   }
   let answering = false;
   if (app.alive) {
     try {
       const { result } = await Promise.race([
-        bench.server.runTask({ kind: 'bridge', handler: 'benchNoop', calls: 3, warmup: 0 }, 20_000),
+        bench.server.runTask({ kind: 'bridge', handler: 'benchNoop', calls: 3, warmup: 0, batch: 1 }, 20_000),
         app.whileAlive(),
       ]);
       answering = (result as { times?: unknown }).times !== undefined;
@@ -591,7 +619,7 @@ async function hugeSaveRow(app: RunningApp, bench: Bench, folders: Folders): Pro
       answering = false;
     }
   }
-  const ok = app.alive && answering;
+  const ok = app.alive && answering && clean;
   const state = ok
     ? 'the app stayed up and its bridge kept answering'
     : app.alive
@@ -602,14 +630,14 @@ async function hugeSaveRow(app: RunningApp, bench: Bench, folders: Folders): Pro
     measure: 'saveFile 256 MB',
     goal: 'succeeds or fails cleanly',
     met: ok,
-    note:
-      `${outcome}${answer === undefined || answer === null ? '' : `; the page's call answered ${JSON.stringify(answer)}`}` +
-      (outcome.includes('the app ended') ? '' : `; ${state}`),
+    note: `${outcome}${outcome.includes('the app ended') ? '' : `; ${state}`}`,
   };
 }
 
 const BRIDGE_GOAL_MS = 2;
 const BRIDGE_CALLS = 200;
+/** Calls timed together: a page's clock ticks in 0.1 ms steps, too coarse to time one call of about half a millisecond. */
+const BRIDGE_BATCH = 10;
 
 /**
  * A page call of a handler that does nothing: `benchNoop` is registered by no
@@ -660,21 +688,25 @@ async function bridgeRows(bench: Bench, rounds: number): Promise<{ rows: BenchRo
         });
     });
     const baseline = async (): Promise<number> =>
-      page.evaluate(async (calls: number) => {
-        const call = (window as unknown as { __benchCall: () => Promise<void> }).__benchCall;
-        for (let i = 0; i < 20; i++) await call();
-        const times: number[] = [];
-        for (let i = 0; i < calls; i++) {
-          const start = performance.now();
-          await call();
-          times.push(performance.now() - start);
-        }
-        times.sort((a, b) => a - b);
-        return times[times.length >> 1]!;
-      }, BRIDGE_CALLS);
+      page.evaluate(
+        async (calls: number, batch: number) => {
+          const call = (window as unknown as { __benchCall: () => Promise<void> }).__benchCall;
+          for (let i = 0; i < 20; i++) await call();
+          const times: number[] = [];
+          for (let i = 0; i < calls; i += batch) {
+            const start = performance.now();
+            for (let k = 0; k < batch; k++) await call();
+            times.push((performance.now() - start) / batch);
+          }
+          times.sort((a, b) => a - b);
+          return times[times.length >> 1]!;
+        },
+        BRIDGE_CALLS,
+        BRIDGE_BATCH,
+      );
     const viaApp = async (): Promise<number> => {
       const { result } = await bench.server.runTask(
-        { kind: 'bridge', handler: 'benchNoop', calls: BRIDGE_CALLS, warmup: 20 },
+        { kind: 'bridge', handler: 'benchNoop', calls: BRIDGE_CALLS, warmup: 20, batch: BRIDGE_BATCH },
         60_000,
       );
       const times = (result as { times?: number[]; error?: string }).times;
@@ -725,7 +757,7 @@ async function bridgeRows(bench: Bench, rounds: number): Promise<{ rows: BenchRo
       rows: [
         {
           item: '3 Bridge',
-          measure: `round trip of a handler that does nothing (median of ${BRIDGE_CALLS} calls a round)`,
+          measure: `round trip of a handler that does nothing (median of ${BRIDGE_CALLS / BRIDGE_BATCH} batches of ${BRIDGE_BATCH} calls a round)`,
           value,
           unit: 'ms',
           baseline: { name: 'bare DevTools binding', value: median(samples['binding']!) },
@@ -804,8 +836,8 @@ function causes(rows: readonly BenchRow[]): string[] {
   if (missed('2 File save', /^saveFile 64 MB/)) {
     notes.push(
       'File save misses its goal in the transport: the page hands the file over as Base64 text through DevTools binding ' +
-        'calls (in parts of 8 Mi characters), which Chromium relays as JSON messages to Node; the "of which" row times one ' +
-        'such call carrying the whole file in plain Chromium. The strict Base64 check no longer costs a full ' +
+        'calls (in parts of 8 Mi characters), which Chromium relays as JSON messages to Node; the "for comparison" row times ' +
+        'one such call carrying the whole file in plain Chromium. The strict Base64 check no longer costs a full ' +
         'regular-expression pass (it checks around the native decoder), so what is left is the DevTools relay itself and ' +
         'reassembling the parts. Only a transport outside DevTools (the page posting the bytes to a loopback endpoint of ' +
         'the app, which would need its own origin checks and Local Network Access permission) can come near Node alone.',

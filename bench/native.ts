@@ -69,6 +69,8 @@ export interface NativeOptions {
   readonly tryDownscale: boolean;
   readonly binarizer: string;
   readonly maxNumberOfSymbols: number;
+  /** Read a frame that the first pass reads nothing in once more with try-harder on. */
+  readonly fallbackTryHarder: boolean;
   readonly width: number;
   readonly height: number;
 }
@@ -116,6 +118,8 @@ export async function runNativeHarness(
     options.binarizer,
     '--max-symbols',
     String(options.maxNumberOfSymbols),
+    '--fallback-try-harder',
+    flag(options.fallbackTryHarder),
     '--formats',
     options.formats.join(','),
     ...frames,

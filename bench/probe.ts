@@ -1,5 +1,11 @@
-/** Connection probe: the app's `isNetworkAvailable` on the desktop services against `getent hosts` for the same name. */
-import { execFile } from 'node:child_process';
+/**
+ * Connection probe: the app's `isNetworkAvailable` on the desktop services
+ * against an in-process lookup of the same name (`dns.lookup`, all
+ * addresses, as the desktop resolver asks). The bench runs in its private
+ * network (bench/lib/netns.ts): the online name is answered by its hosts
+ * file, the offline one fails on loopback; no query leaves the machine.
+ */
+import { lookup } from 'node:dns/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,12 +35,17 @@ class NoScreen implements UiToolkit {
   }
 }
 
-function getent(host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    // Exit code 2 is "not found": an answer, as the probe's false is.
-    execFile('getent', ['hosts', host], (error) => resolve(error === null));
-  });
+/** The baseline: the lookup alone, in this process; an error (the name not found) is an answer too. */
+async function lookupOnly(host: string): Promise<boolean> {
+  try {
+    return (await lookup(host, { all: true })).length > 0;
+  } catch {
+    return false;
+  }
 }
+
+/** The name the bench's hosts file answers, and one nothing on this machine answers. */
+export const PROBE_NAMES = { online: APP_CONFIG.probeHost, offline: 'offline.invalid' } as const;
 
 export async function runProbeBench(rounds: number): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), 'pwa-shell-probe-'));
@@ -47,11 +58,11 @@ export async function runProbeBench(rounds: number): Promise<BenchRow[]> {
     });
     const ports: Ports = { ...services, ui: new NoScreen() };
     const rows: BenchRow[] = [];
-    // The configured probe host (unresolvable on a closed network) and a name that resolves locally.
-    for (const host of [APP_CONFIG.probeHost, 'localhost']) {
+    for (const host of [PROBE_NAMES.online, PROBE_NAMES.offline]) {
       const env: AppEnv = { ports, config: { ...APP_CONFIG, probeHost: host } };
       let answer = false;
-      let getentAnswer = false;
+      let baselineAnswer = false;
+      let linkKind = '';
       const samples = await interleave(
         [
           {
@@ -63,27 +74,42 @@ export async function runProbeBench(rounds: number): Promise<BenchRow[]> {
             },
           },
           {
-            name: 'getent',
+            name: 'lookup',
             sample: async () => {
               const start = nowMs();
-              getentAnswer = await getent(host);
+              baselineAnswer = await lookupOnly(host);
+              return nowMs() - start;
+            },
+          },
+          {
+            // Not a baseline: the probe's first step alone, to show where the rest of its time goes.
+            name: 'link',
+            sample: async () => {
+              const start = nowMs();
+              linkKind = await services.connectivity.check();
               return nowMs() - start;
             },
           },
         ],
         rounds,
-        5,
+        20,
       );
-      const ratio = pairedRatio(samples['app']!, samples['getent']!);
+      const ratio = pairedRatio(samples['app']!, samples['lookup']!);
       rows.push({
         item: '5 Probe',
-        measure: `isNetworkAvailable, ${host} (${answer ? 'online' : 'offline'})`,
+        measure: `isNetworkAvailable, ${host} (${answer ? 'online: in the hosts file' : 'offline: answered by nothing'})`,
         value: median(samples['app']!),
         unit: 'ms',
-        baseline: { name: `getent hosts: ${getentAnswer ? 'found' : 'not found'}`, value: median(samples['getent']!) },
+        baseline: {
+          name: `in-process dns.lookup: ${baselineAnswer ? 'found' : 'not found'}`,
+          value: median(samples['lookup']!),
+        },
         ratio,
         goal: `<= ${GOAL}x`,
         met: ratio <= GOAL,
+        note:
+          `the probe first asks for the link kind (${linkKind}: the routing tables and the default route's sysfs entries, ` +
+          `read on every probe), which alone takes ${median(samples['link']!).toFixed(3)} ms, timed apart in the same rounds`,
       });
     }
     return rows;

@@ -6,16 +6,21 @@
  * `npm run bench scanner` (bench:scanner) runs only the scanner's accuracy
  * table. `npm run bench -- only=app,decode,fps,accuracy,probe` runs the named
  * parts and prints their rows without writing the results.
+ *
+ * Everything runs in a private network namespace (lib/netns.ts): no part
+ * sends a packet beyond loopback, DNS included.
  */
 import { fileURLToPath } from 'node:url';
 import { runAccuracy } from './accuracy.js';
 import { runAppBenches } from './app.js';
 import { runDecodeBench } from './decode.js';
 import { findChromium } from '../platform/desktop/launch.js';
-import { machineInfo } from './lib/machine.js';
+import { loadNow, machineInfo } from './lib/machine.js';
 import { skippedRow, textTable, writeReport } from './lib/report.js';
 import type { BenchReport, BenchRow } from './lib/report.js';
-import { runProbeBench } from './probe.js';
+import { insidePrivateNetwork, PrivateNetworkError, rerunInPrivateNetwork, setUpPrivateNetwork } from './lib/netns.js';
+import { ensureNativeToolchain } from './native.js';
+import { PROBE_NAMES, runProbeBench } from './probe.js';
 import { runScannerFpsBench } from './scanpage.js';
 
 const JSON_PATH = fileURLToPath(new URL('../../bench/results.json', import.meta.url));
@@ -54,7 +59,7 @@ const PARTS: readonly Part[] = [
     key: 'decode',
     item: '4 Scanner',
     measure: 'decode time per frame',
-    run: () => runDecodeBench({ rounds: 5, repsPerRound: 15, warmup: 3, log }),
+    run: () => runDecodeBench({ rounds: 3, repsPerRound: 3, warmup: 1, log }),
   },
   {
     key: 'fps',
@@ -78,13 +83,13 @@ const PARTS: readonly Part[] = [
   {
     key: 'probe',
     item: '5 Probe',
-    measure: 'isNetworkAvailable against getent hosts',
-    run: async () => ({ rows: await runProbeBench(40) }),
+    measure: 'isNetworkAvailable against an in-process lookup',
+    run: async () => ({ rows: await runProbeBench(200) }),
   },
 ];
 
 async function scannerOnly(): Promise<number> {
-  const result = await runAccuracy();
+  const result = await runAccuracy(true);
   process.stdout.write(`${result.table}\n`);
   for (const note of result.notes) process.stdout.write(`${note}\n`);
   return result.ok ? 0 : 1;
@@ -136,12 +141,35 @@ async function main(args: readonly string[]): Promise<number> {
     return 0;
   }
   const date = new Date().toISOString();
+  const loadAtStart = loadNow();
   const result = await runParts(PARTS);
-  const report: BenchReport = { date, machine: await machineInfo(findChromium(process.env)), ...result };
+  const report: BenchReport = { date, machine: await machineInfo(findChromium(process.env), loadAtStart), ...result };
   print(result);
   await writeReport(report, JSON_PATH, MARKDOWN_PATH);
   log(`bench: wrote ${JSON_PATH} and ${MARKDOWN_PATH}`);
   return 0;
 }
 
-process.exit(await main(process.argv.slice(2)));
+async function inPrivateNetwork(args: readonly string[]): Promise<number> {
+  if (insidePrivateNetwork()) {
+    setUpPrivateNetwork([PROBE_NAMES.online]);
+    return main(args);
+  }
+  // What needs the network comes first: Debian's native decoder for the decode rows' baseline.
+  if (args[0] !== 'scanner') {
+    try {
+      ensureNativeToolchain(log);
+    } catch (error) {
+      log(`bench: ${reason(error)}`);
+    }
+  }
+  try {
+    return rerunInPrivateNetwork();
+  } catch (error) {
+    if (!(error instanceof PrivateNetworkError)) throw error;
+    log(`bench: ${error.message}`);
+    return 1;
+  }
+}
+
+process.exit(await inPrivateNetwork(process.argv.slice(2)));

@@ -1,95 +1,227 @@
 /**
- * Scanner accuracy over the sample images (`../shared/barcodes`, or
- * SCANNER_SAMPLES_DIR): each image goes through the scanner page's own
- * frame path in Chromium (drawn into the same canvas, read back as RGBA,
- * decoded by the same module with the same options and format order) at
- * its native size, and is compared with its expected text or bytes.
+ * Scanner accuracy over the sample images (bench/samples.ts): each image
+ * goes through the scanner page's own frame path in Chromium (drawn into the
+ * same canvas, read back as RGBA, decoded by the same module with the same
+ * passes, options and format order) at its native size, and is compared with
+ * its expected text or bytes. Beside it, the engine's try-harder mode alone is
+ * run on the same pixels, so that the table shows which images it reads.
  */
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer from 'puppeteer-core';
 import { format, resolveConfig } from 'prettier';
 import type { Page } from 'puppeteer-core';
+import { ZXING_WASM_VERSION } from 'zxing-wasm/reader';
+import type { Position } from 'zxing-wasm/reader';
+import type * as Zxing from 'zxing-wasm/reader';
 import { scannerConfig } from '../app/main.js';
 import type { BarcodeFormat } from '../platform/scanner.js';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../platform/desktop/launch.js';
-import { startScannerServer } from '../platform/desktop/scanner/server.js';
-import { READER_OPTIONS } from '../platform/desktop/scanner/decode.js';
-import { ZXING_WASM_VERSION } from 'zxing-wasm/reader';
+import { DECODE_PASSES, LINEAR_FORMATS, READER_OPTIONS, sameLinearSymbol } from '../platform/desktop/scanner/decode.js';
 import type * as Decode from '../platform/desktop/scanner/decode.js';
 import type * as Capture from '../platform/desktop/scanner/capture.js';
-import type * as Zxing from 'zxing-wasm/reader';
-import { REFERENCE_COUNTS, isFalsePositiveFolder } from './scanner/reference.js';
+import { isFalsePositiveFolder, listSamples, openSamplePage, samplesDir } from './samples.js';
+import type { Expected, Sample } from './samples.js';
+import { REFERENCE_COUNTS } from './scanner/reference.js';
 
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-};
+export { SamplesMissingError, samplesDir } from './samples.js';
+
+/** One code as the page read it. */
+export interface PageReading {
+  readonly text: string;
+  readonly format: BarcodeFormat;
+  readonly bytesHex: string;
+  readonly position: Position | undefined;
+}
+
+/** What one image gave in the scanner page. */
+export interface PageOutcome {
+  /** The scanner's result. */
+  readonly read: PageReading | undefined;
+  /** Milliseconds the scanner's decode took. */
+  readonly ms: number;
+  /** The engine's try-harder mode alone, as it would report: the first code found of the earliest format. */
+  readonly tryHarderAlone: PageReading | undefined;
+  /** Every code of our formats found by either pass, to tell another code in view from a misread. */
+  readonly readings: readonly PageReading[];
+  /** For an image the scanner did not read: whether a light-on-dark code is read when inverted codes are tried. */
+  readonly readsInverted: boolean;
+}
+
+export type Verdict =
+  | 'correct'
+  /** Read, but not as expected; in a false-positive folder, anything read. */
+  | 'misread'
+  /** Another code of our formats in view, read correctly, was reported instead of the expected one. */
+  | 'otherCode'
+  | 'unread'
+  /** Not read, and its code is light on dark: inverted codes are not tried, as the scanner's configuration says. */
+  | 'lightOnDark'
+  /** A part of a structured-append sequence, whose expected text is the whole set's: no one frame's read. */
+  | 'sequencePart'
+  /** An image without a code, and nothing read. */
+  | 'nothing';
+
+export interface Judgement {
+  readonly name: string;
+  readonly verdict: Verdict;
+  /** Whether the engine's try-harder mode alone reads the image as expected. */
+  readonly tryHarderAloneCorrect: boolean;
+  /** What try-harder alone misreads the image as, if it does. */
+  readonly tryHarderAloneMisread?: string | undefined;
+  readonly detail: string;
+}
+
+function matches(reading: PageReading, expected: Expected): boolean {
+  return expected.kind === 'text'
+    ? reading.text === expected.text
+    : reading.bytesHex === expected.bytes.toString('hex');
+}
+
+/** A reading of an image with an expected read: right, another code in view read right, or a misread. */
+function readVerdict(
+  read: PageReading,
+  expected: Expected,
+  readings: readonly PageReading[],
+): 'correct' | 'otherCode' | 'misread' {
+  if (matches(read, expected)) return 'correct';
+  // Another code in view counts as such only if it is not the same linear symbol read another way.
+  const elsewhere = readings.some(
+    (reading) =>
+      matches(reading, expected) &&
+      !(
+        LINEAR_FORMATS.has(reading.format) &&
+        LINEAR_FORMATS.has(read.format) &&
+        (read.position === undefined ||
+          reading.position === undefined ||
+          sameLinearSymbol(read.position, reading.position))
+      ),
+  );
+  return elsewhere ? 'otherCode' : 'misread';
+}
+
+/** Tells what one image's outcome amounts to. */
+export function judge(
+  sample: Pick<Sample, 'folder' | 'name' | 'expected'>,
+  outcome: Omit<PageOutcome, 'ms'>,
+): Judgement {
+  const { name, expected } = sample;
+  const { read, tryHarderAlone } = outcome;
+  if (isFalsePositiveFolder(sample.folder)) {
+    const aloneMisread = tryHarderAlone && `${tryHarderAlone.format}: ${shorten(tryHarderAlone.text)}`;
+    return read
+      ? {
+          name,
+          verdict: 'misread',
+          tryHarderAloneCorrect: false,
+          tryHarderAloneMisread: aloneMisread,
+          detail: `${read.format}: ${shorten(read.text)}`,
+        }
+      : { name, verdict: 'nothing', tryHarderAloneCorrect: false, tryHarderAloneMisread: aloneMisread, detail: '' };
+  }
+  if (!expected) return { name, verdict: 'sequencePart', tryHarderAloneCorrect: false, detail: '' };
+  const alone = tryHarderAlone && readVerdict(tryHarderAlone, expected, outcome.readings);
+  const judgement = (verdict: Verdict, detail = ''): Judgement => ({
+    name,
+    verdict,
+    tryHarderAloneCorrect: alone === 'correct',
+    tryHarderAloneMisread:
+      alone === 'misread' && tryHarderAlone
+        ? `${tryHarderAlone.format}: ${shorten(tryHarderAlone.text)}, expected ${shorten(expectedText(expected))}`
+        : undefined,
+    detail,
+  });
+  if (!read) return outcome.readsInverted ? judgement('lightOnDark') : judgement('unread');
+  const verdict = readVerdict(read, expected, outcome.readings);
+  if (verdict === 'correct') return judgement('correct');
+  const what = `${shorten(read.text)} reported, ${shorten(expectedText(expected))} expected`;
+  return verdict === 'otherCode' ? judgement('otherCode', what) : judgement('misread', `${read.format}: ${what}`);
+}
 
 /** One folder's outcome. */
 export interface AccuracyRow {
   readonly folder: string;
+  /** Images with an expected read (sequence parts left out). */
   readonly images: number;
-  /** Read with the expected text (or bytes). */
   readonly correct: number;
-  /** Read, but not as expected; in a false-positive folder, anything read. */
   readonly misread: number;
-  /** Images holding several codes of the winning format where another of them, read correctly, was reported. */
   readonly otherCode: number;
-  /** Parts of a structured-append sequence, whose expected text is that of the whole set: not one frame's read. */
+  readonly lightOnDark: number;
   readonly sequenceParts: number;
-  /** ZXing-C++'s required fast-mode count, where the README gives one. */
+  /** ZXing-C++'s required counts, where the samples' README gives them (0 for the false-positive folders). */
   readonly referenceFast: number | undefined;
   readonly referenceTryHarder: number | undefined;
+  /** Images the engine's try-harder mode alone reads as expected. */
+  readonly tryHarderAlone: number;
+  /**
+   * No misread; at least the reference fast-mode count, light-on-dark images
+   * aside; and every image try-harder alone reads, read too.
+   */
   readonly goalMet: boolean;
   readonly msPerImage: number;
-  /** Image names that were misread or not read, for the notes. */
   readonly misreadImages: readonly string[];
   readonly otherCodeImages: readonly string[];
   readonly unreadImages: readonly string[];
+  readonly lightOnDarkImages: readonly string[];
+  /** Images try-harder alone reads that the scanner does not. */
+  readonly missedImages: readonly string[];
+  /** Images try-harder alone misreads, with what the scanner made of them. */
+  readonly tryHarderAloneMisreads: readonly string[];
 }
 
-interface PageOutcome {
-  readonly text: string;
-  readonly format: BarcodeFormat;
-  readonly bytesHex: string;
+/** Sums up one folder's judgements. */
+export function folderRow(folder: string, judged: readonly Judgement[], totalMs: number): AccuracyRow {
+  const of = (verdict: Verdict): Judgement[] => judged.filter((j) => j.verdict === verdict);
+  const label = (j: Judgement): string => (j.detail ? `${j.name} (${j.detail})` : j.name);
+  const falsePositives = isFalsePositiveFolder(folder);
+  const reference = falsePositives ? { fast: 0, tryHarder: 0 } : REFERENCE_COUNTS[folder];
+  const correct = of('correct').length;
+  const lightOnDark = of('lightOnDark').length;
+  const misread = of('misread').length;
+  const missed = judged.filter((j) => j.tryHarderAloneCorrect && j.verdict !== 'correct');
+  const goalMet =
+    misread === 0 && missed.length === 0 && (reference === undefined || correct >= reference.fast - lightOnDark);
+  const sequenceParts = of('sequencePart').length;
+  return {
+    folder,
+    images: judged.length - sequenceParts,
+    correct,
+    misread,
+    otherCode: of('otherCode').length,
+    lightOnDark,
+    sequenceParts,
+    referenceFast: reference?.fast,
+    referenceTryHarder: reference?.tryHarder,
+    tryHarderAlone: judged.filter((j) => j.tryHarderAloneCorrect).length,
+    goalMet,
+    msPerImage: judged.length > 0 ? totalMs / judged.length : 0,
+    misreadImages: of('misread').map(label),
+    otherCodeImages: of('otherCode').map(label),
+    unreadImages: of('unread').map(label),
+    lightOnDarkImages: of('lightOnDark').map(label),
+    missedImages: missed.map(label),
+    tryHarderAloneMisreads: judged.flatMap((j) =>
+      j.tryHarderAloneMisread === undefined
+        ? []
+        : [
+            `${j.name} (${j.tryHarderAloneMisread}; the scanner: ${j.verdict === 'nothing' ? 'nothing read' : j.verdict})`,
+          ],
+    ),
+  };
 }
 
-export class SamplesMissingError extends Error {
-  constructor(dir: string) {
-    super(`sample images not found at ${dir} (set SCANNER_SAMPLES_DIR)`);
-    this.name = 'SamplesMissingError';
-  }
-}
-
-/** `../shared/barcodes` beside the repository, unless SCANNER_SAMPLES_DIR says otherwise. */
-export function samplesDir(): string {
-  const fromEnv = process.env.SCANNER_SAMPLES_DIR;
-  if (fromEnv) return resolve(fromEnv);
-  // dist/bench/scanner.js -> repository root -> its sibling shared/.
-  return fileURLToPath(new URL('../../../shared/barcodes', import.meta.url));
-}
-
-/** Decodes `bytes` in the scanner page exactly as a camera frame is decoded there. */
-async function decodeInPage(
-  page: Page,
-  bytes: Buffer,
-  type: string,
-): Promise<{ read: PageOutcome | null; ms: number }> {
+/** Decodes `bytes` in the scanner page exactly as a camera frame is decoded there, and what else the engine sees. */
+async function outcomeInPage(page: Page, bytes: Buffer, type: string): Promise<PageOutcome> {
   const config = scannerConfig({ width: 412, height: 915 });
-  return page.evaluate(
+  const outcome = await page.evaluate(
     async (base64, mime, scanConfig) => {
       const decodeUrl = '/decode.js';
       const captureUrl = '/capture.js';
+      const zxingUrl = '/zxing/reader/index.js';
       // The same module instances the scanner page runs (it has pointed zxing at the local .wasm).
-      const { decodeFrame } = (await import(decodeUrl)) as typeof Decode;
+      const { decodeFrame, readerOptions, pickResult } = (await import(decodeUrl)) as typeof Decode;
       const { FrameGrabber } = (await import(captureUrl)) as typeof Capture;
+      const { readBarcodes } = (await import(zxingUrl)) as typeof Zxing;
       const raw = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([raw], { type: mime }));
       const frame = new FrameGrabber().grab(bitmap, bitmap.width, bitmap.height);
@@ -97,156 +229,75 @@ async function decodeInPage(
       const started = performance.now();
       const result = await decodeFrame(frame, scanConfig);
       const ms = performance.now() - started;
-      if (!result) return { read: null, ms };
-      const hex = Array.from(result.rawBytes ?? [], (b) => b.toString(16).padStart(2, '0')).join('');
-      return { read: { text: result.text, format: result.format, bytesHex: hex }, ms };
-    },
-    bytes.toString('base64'),
-    type,
-    config,
-  );
-}
 
-interface Diagnosis {
-  /** Which of the other modes ('try-harder', 'inverted') read a code. */
-  readonly readsWith: readonly string[];
-  /** The texts of every code of our formats found with the scanner's own options. */
-  readonly allTexts: readonly string[];
-}
-
-/**
- * Diagnosis only, never counted: what else is in the image, and would it
- * read with try-harder or with inverted codes tried? Tells why a folder
- * falls short.
- */
-async function diagnoseInPage(page: Page, bytes: Buffer, type: string): Promise<Diagnosis> {
-  const config = scannerConfig({ width: 412, height: 915 });
-  return page.evaluate(
-    async (base64, mime, scanConfig) => {
-      const decodeUrl = '/decode.js';
-      const captureUrl = '/capture.js';
-      const zxingUrl = '/zxing/reader/index.js';
-      const { readerOptions, pickResult } = (await import(decodeUrl)) as typeof Decode;
-      const { FrameGrabber } = (await import(captureUrl)) as typeof Capture;
-      const { readBarcodes } = (await import(zxingUrl)) as typeof Zxing;
-      const raw = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([raw], { type: mime }));
-      const frame = new FrameGrabber().grab(bitmap, bitmap.width, bitmap.height);
-      bitmap.close();
+      const hex = (bytes: Uint8Array | undefined): string =>
+        Array.from(bytes ?? [], (b) => b.toString(16).padStart(2, '0')).join('');
+      const point = ({ x, y }: { x: number; y: number }): { x: number; y: number } => ({ x, y });
+      const reading = (found: Zxing.ReadResult) => {
+        // One reading alone: our format for it, or nothing when it is none of ours.
+        const ours = pickResult([found], scanConfig.formats);
+        if (!ours) return undefined;
+        const { topLeft, topRight, bottomRight, bottomLeft } = found.position;
+        const position = {
+          topLeft: point(topLeft),
+          topRight: point(topRight),
+          bottomRight: point(bottomRight),
+          bottomLeft: point(bottomLeft),
+        };
+        return { text: ours.text, format: ours.format, bytesHex: hex(ours.rawBytes), position };
+      };
       const image = { data: frame.data, width: frame.width, height: frame.height, colorSpace: 'srgb' as const };
-      const own = await readBarcodes(image, readerOptions(scanConfig));
-      const allTexts = own.filter((r) => pickResult([r], scanConfig.formats)).map((r) => r.text);
-      const tries = { 'try-harder': { tryHarder: true }, inverted: { tryInvert: true } };
-      const readsWith: string[] = [];
-      for (const [name, extra] of Object.entries(tries)) {
-        const results = await readBarcodes(image, { ...readerOptions(scanConfig), ...extra });
-        if (pickResult(results, scanConfig.formats)) readsWith.push(name);
+      const fast = (await readBarcodes(image, readerOptions(scanConfig, 'fast'))).map(reading);
+      const harder = (await readBarcodes(image, readerOptions(scanConfig, 'tryHarder'))).map(reading);
+      const rank = (format: string): number => scanConfig.formats.indexOf(format as BarcodeFormat);
+      let tryHarderAlone: ReturnType<typeof reading>;
+      for (const found of harder) {
+        if (found && (tryHarderAlone === undefined || rank(found.format) < rank(tryHarderAlone.format)))
+          tryHarderAlone = found;
       }
-      return { readsWith, allTexts };
+      const readings = [...fast, ...harder].filter((found) => found !== undefined);
+      let readsInverted = false;
+      if (!result) {
+        const inverted = await readBarcodes(image, { ...readerOptions(scanConfig, 'tryHarder'), tryInvert: true });
+        readsInverted = inverted.some((found) => found.isInverted && reading(found) !== undefined);
+      }
+      const read = result && {
+        text: result.text,
+        format: result.format,
+        bytesHex: hex(result.rawBytes),
+        position: readings.find((r) => r.text === result.text && r.format === result.format)?.position,
+      };
+      return { read: read ?? null, ms, tryHarderAlone: tryHarderAlone ?? null, readings, readsInverted };
     },
     bytes.toString('base64'),
     type,
     config,
   );
+  return { ...outcome, read: outcome.read ?? undefined, tryHarderAlone: outcome.tryHarderAlone ?? undefined };
 }
 
-function whyUnread({ readsWith }: Diagnosis): string {
-  if (readsWith.includes('inverted') && !readsWith.includes('try-harder'))
-    return 'light on dark: inverted codes are not tried';
-  if (readsWith.includes('try-harder')) return 'reads only in try-harder mode';
-  return 'not read in try-harder mode either';
-}
-
-/** Reads every sample folder, writes bench/scanner-results.md and returns one row per folder, sorted by name. */
+/** Reads every sample folder and returns one row per folder, sorted by name. */
 export async function runScannerAccuracy(dir = samplesDir()): Promise<AccuracyRow[]> {
-  return (await runScannerAccuracyReport(dir)).rows;
+  return (await runScannerAccuracyWithBrowser(dir)).rows;
 }
 
-async function runScannerAccuracyWithBrowser(
-  dir = samplesDir(),
-): Promise<{ rows: AccuracyRow[]; browserVersion: string }> {
-  if (!existsSync(dir)) throw new SamplesMissingError(dir);
-  const folders = (await readdir(dir, { withFileTypes: true }))
-    .filter((entry) => entry.isDirectory())
-    .map((entry) => entry.name)
-    .sort();
-  const server = await startScannerServer();
-  const args = [...QUIET_CHROMIUM_FLAGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await puppeteer.launch({ executablePath: findChromium(process.env), headless: true, args });
+async function runScannerAccuracyWithBrowser(dir: string): Promise<{ rows: AccuracyRow[]; browserVersion: string }> {
+  const samples = await listSamples(dir);
+  const samplePage = await openSamplePage();
   try {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/`, { waitUntil: 'load' });
-    const rows: AccuracyRow[] = [];
-    for (const folder of folders) rows.push(await runFolder(page, join(dir, folder), folder));
-    return { rows, browserVersion: await browser.version() };
+    const byFolder = new Map<string, { judged: Judgement[]; ms: number }>();
+    for (const sample of samples) {
+      const outcome = await outcomeInPage(samplePage.page, await readFile(sample.path), sample.type);
+      const entry = byFolder.get(sample.folder) ?? { judged: [], ms: 0 };
+      entry.judged.push(judge(sample, outcome));
+      entry.ms += outcome.ms;
+      byFolder.set(sample.folder, entry);
+    }
+    const rows = [...byFolder].map(([folder, { judged, ms }]) => folderRow(folder, judged, ms));
+    return { rows, browserVersion: samplePage.browserVersion };
   } finally {
-    await browser.close();
-    await server.close();
+    await samplePage.close();
   }
-}
-
-async function runFolder(page: Page, path: string, folder: string): Promise<AccuracyRow> {
-  const names = (await readdir(path)).filter((name) => IMAGE_TYPES[extname(name).toLowerCase()] !== undefined).sort();
-  const falsePositives = isFalsePositiveFolder(folder);
-  let correct = 0;
-  let sequenceParts = 0;
-  let totalMs = 0;
-  const misreadImages: string[] = [];
-  const otherCodeImages: string[] = [];
-  const unreadImages: string[] = [];
-  for (const name of names) {
-    const ext = extname(name);
-    const stem = join(path, name.slice(0, -ext.length));
-    const bytes = await readFile(join(path, name));
-    const type = IMAGE_TYPES[ext.toLowerCase()] ?? '';
-    const { read: outcome, ms } = await decodeInPage(page, bytes, type);
-    totalMs += ms;
-    if (falsePositives) {
-      if (outcome) misreadImages.push(`${name} (${outcome.format}: ${shorten(outcome.text)})`);
-      continue;
-    }
-    const expected = await expectedOf(stem);
-    if (!expected) {
-      sequenceParts++;
-      continue;
-    }
-    if (!outcome) {
-      unreadImages.push(`${name} (${whyUnread(await diagnoseInPage(page, bytes, type))})`);
-      continue;
-    }
-    const ok =
-      expected.kind === 'text' ? outcome.text === expected.text : outcome.bytesHex === expected.bytes.toString('hex');
-    if (ok) {
-      correct++;
-      continue;
-    }
-    if (expected.kind === 'text' && (await diagnoseInPage(page, bytes, type)).allTexts.includes(expected.text)) {
-      // Several codes of one format in view: the scanner reported another, correctly read, code.
-      otherCodeImages.push(`${name} (${shorten(outcome.text)} reported, ${shorten(expected.text)} expected)`);
-      continue;
-    }
-    misreadImages.push(
-      `${name} (${outcome.format}: ${shorten(outcome.text)}, expected ${shorten(expectedText(expected))})`,
-    );
-  }
-  const reference = REFERENCE_COUNTS[folder];
-  const goalMet = misreadImages.length === 0 && (reference === undefined || correct >= reference.fast);
-  return {
-    folder,
-    images: names.length - sequenceParts,
-    correct,
-    sequenceParts,
-    misread: misreadImages.length,
-    otherCode: otherCodeImages.length,
-    referenceFast: falsePositives ? 0 : reference?.fast,
-    referenceTryHarder: falsePositives ? 0 : reference?.tryHarder,
-    goalMet,
-    msPerImage: names.length > 0 ? totalMs / names.length : 0,
-    misreadImages,
-    otherCodeImages,
-    unreadImages,
-  };
 }
 
 function shorten(text: string): string {
@@ -258,38 +309,34 @@ function expectedText(expected: Expected): string {
   return expected.kind === 'text' ? expected.text : `bytes ${expected.bytes.toString('hex')}`;
 }
 
-type Expected = { kind: 'text'; text: string } | { kind: 'bytes'; bytes: Buffer };
-
-async function expectedOf(stem: string): Promise<Expected | undefined> {
-  const text = await readFile(`${stem}.txt`, 'utf8').catch(() => undefined);
-  if (text !== undefined) return { kind: 'text', text };
-  const bytes = await readFile(`${stem}.bin`).catch(() => undefined);
-  return bytes && { kind: 'bytes', bytes };
-}
-
 /** The rows as a markdown table, with totals. */
 export function accuracyTable(rows: readonly AccuracyRow[]): string {
   const lines = [
-    '| folder | images | read correctly | misread | other code | reference fast | reference try-harder | goal met | ms/image |',
-    '|---|--:|--:|--:|--:|--:|--:|---|--:|',
+    '| folder | images | read correctly | misread | other code | light on dark | reference fast | reference try-harder | try-harder alone | goal met | ms/image |',
+    '|---|--:|--:|--:|--:|--:|--:|--:|--:|---|--:|',
   ];
+  const ref = (n: number | undefined): string => (n === undefined ? '—' : String(n));
   for (const row of rows) {
-    const ref = (n: number | undefined): string => (n === undefined ? '—' : String(n));
+    const name = `${row.folder}${row.sequenceParts > 0 ? ` (+${row.sequenceParts} sequence parts)` : ''}`;
     lines.push(
-      `| ${row.folder}${row.sequenceParts > 0 ? ` (+${row.sequenceParts} sequence parts)` : ''} | ${row.images} | ${row.correct} | ${row.misread} | ${row.otherCode} | ${ref(row.referenceFast)} | ${ref(row.referenceTryHarder)} | ${row.goalMet ? 'yes' : 'NO'} | ${row.msPerImage.toFixed(1)} |`,
+      `| ${name} | ${row.images} | ${row.correct} | ${row.misread} | ${row.otherCode} | ${row.lightOnDark} | ${ref(row.referenceFast)} | ${ref(row.referenceTryHarder)} | ${row.tryHarderAlone} | ${row.goalMet ? 'yes' : 'NO'} | ${row.msPerImage.toFixed(1)} |`,
     );
   }
   const sum = (pick: (row: AccuracyRow) => number): number => rows.reduce((total, row) => total + pick(row), 0);
   lines.push(
-    `| **all** | ${sum((r) => r.images)} | ${sum((r) => r.correct)} | ${sum((r) => r.misread)} | ${sum((r) => r.otherCode)} | ${sum((r) => r.referenceFast ?? 0)} | ${sum((r) => r.referenceTryHarder ?? 0)} | ${rows.every((r) => r.goalMet) ? 'yes' : 'NO'} | |`,
+    `| **all** | ${sum((r) => r.images)} | ${sum((r) => r.correct)} | ${sum((r) => r.misread)} | ${sum((r) => r.otherCode)} | ${sum((r) => r.lightOnDark)} | ${sum((r) => r.referenceFast ?? 0)} | ${sum((r) => r.referenceTryHarder ?? 0)} | ${sum((r) => r.tryHarderAlone)} | ${rows.every((r) => r.goalMet) ? 'yes' : 'NO'} | |`,
   );
   return lines.join('\n');
 }
 
-/** The decoder options in force, for the printed report. */
+/** The decoder's passes and options, for the printed report. */
 export function optionsLine(): string {
-  const { tryHarder, tryRotate, tryDownscale } = READER_OPTIONS;
-  return `zxing-wasm options: tryHarder=${String(tryHarder)}, tryRotate=${String(tryRotate)}, tryDownscale=${String(tryDownscale)}, tryInvert=false`;
+  const { tryRotate, tryDownscale, binarizer } = READER_OPTIONS;
+  return (
+    `zxing-wasm passes: ${DECODE_PASSES.join(', then ')} on frames the first finds nothing in ` +
+    `(tryRotate=${String(tryRotate)}, tryDownscale=${String(tryDownscale)}, ${binarizer ?? 'LocalAverage'}, tryInvert=false); ` +
+    'a linear code is taken only when every reading of its symbol agrees'
+  );
 }
 
 /** The accuracy report as markdown: date, versions, options, table, and why folders fall short. */
@@ -299,34 +346,51 @@ export function accuracyReport(rows: readonly AccuracyRow[], browserVersion: str
     '',
     `Run ${date.toISOString().slice(0, 16).replace('T', ' ')} UTC by \`npm run bench:scanner\` (${browserVersion}, zxing-wasm ${ZXING_WASM_VERSION}).`,
     "Each sample image is drawn at its native size into the scanner page's frame canvas, read back as RGBA and decoded",
-    'by the same module, options and format order as a camera frame; it counts as read correctly when its text (or bytes)',
-    'equal the expected ones. Goal: at least the reference fast-mode count, no misreads, nothing read in the',
-    'false-positive folders. Folders without a reference figure are reported for information.',
+    'by the same module, passes, options and format order as a camera frame; it counts as read correctly when its text',
+    '(or bytes) equal the expected ones. "try-harder alone" counts the images that the engine\'s try-harder mode, run by',
+    'itself on the same pixels, reads correctly. Goal: no misread; at least the reference fast-mode count, light-on-dark',
+    "images aside (inverted codes are not tried, as the scanner's configuration says); every image that try-harder alone",
+    'reads, read too; nothing read in the false-positive folders. Folders without a reference figure are held to the',
+    'rest of the goal.',
     '',
     optionsLine(),
     '',
     accuracyTable(rows),
   ];
+  const notes = accuracyNotes(rows);
+  if (notes.length > 0) lines.push('', '## Notes', '', ...notes.map((note) => `- ${note}`));
+  return `${lines.join('\n')}\n`;
+}
+
+/** Why folders fall short, what was misread, and what else is worth knowing, one line each. */
+export function accuracyNotes(rows: readonly AccuracyRow[]): string[] {
   const notes: string[] = [];
   for (const row of rows) {
-    const short = row.referenceFast !== undefined && row.correct < row.referenceFast;
-    if (short) {
+    if (row.misreadImages.length > 0) notes.push(`${row.folder}: MISREAD ${row.misreadImages.join('; ')}.`);
+    if (row.missedImages.length > 0) {
+      notes.push(`${row.folder}: read by try-harder alone but not by the scanner: ${row.missedImages.join('; ')}.`);
+    }
+    const reference = row.referenceFast;
+    if (reference !== undefined && row.correct < reference) {
+      const short = row.correct < reference - row.lightOnDark ? ' (SHORT OF THE GOAL)' : '';
       notes.push(
-        `- ${row.folder}: ${row.correct} of ${row.referenceFast} required; not read: ${row.unreadImages.join('; ')}.`,
+        `${row.folder}: ${row.correct} read, reference ${reference}${short}; light on dark, not tried: ` +
+          `${row.lightOnDarkImages.join(', ') || 'none'}; not read either: ${row.unreadImages.join(', ') || 'none'}.`,
       );
     }
-    if (row.misreadImages.length > 0) notes.push(`- ${row.folder}: misread ${row.misreadImages.join('; ')}.`);
     if (row.otherCodeImages.length > 0) {
-      notes.push(`- ${row.folder}: another code of the same format reported: ${row.otherCodeImages.join('; ')}.`);
+      notes.push(`${row.folder}: another code in view reported: ${row.otherCodeImages.join('; ')}.`);
+    }
+    if (row.tryHarderAloneMisreads.length > 0) {
+      notes.push(`${row.folder}: try-harder alone misreads ${row.tryHarderAloneMisreads.join('; ')}.`);
     }
   }
-  if (notes.some((note) => note.includes('inverted codes are not tried'))) {
+  if (rows.some((row) => row.lightOnDark > 0)) {
     notes.push(
-      '- The reference counts include light-on-dark codes (ZXing-C++ tries inverted images by default); the scanner decodes every frame only as captured, as its configuration says.',
+      'The reference counts include light-on-dark codes (ZXing-C++ tries inverted images by default); the scanner decodes every frame only as captured, as its configuration says.',
     );
   }
-  if (notes.length > 0) lines.push('', '## Short of the goal', '', ...notes);
-  return `${lines.join('\n')}\n`;
+  return notes;
 }
 
 const RESULTS_PATH = fileURLToPath(new URL('../../bench/scanner-results.md', import.meta.url));

@@ -1,52 +1,43 @@
 /**
- * Frames per second the scanner page sustains: the real scanner page in
- * Chromium, fed by the fake camera at 60 frames per second, counting the
- * frames it grabs for decoding (one at a time, so one grab per decode).
+ * The scanner page's decode capacity: frames a second its decode path can
+ * take, from the time each frame takes (grabbed from the camera's video,
+ * read back, decoded by both passes where the first finds nothing), in the
+ * scanner's own page in Chromium with the fake camera showing the frames.
+ * The camera's own rate (at most 60 frames a second in the page) does not
+ * enter the figure: the decoder is timed, not the camera.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import puppeteer from 'puppeteer-core';
 import { scannerConfig } from '../app/main.js';
-import { createDesktopScanner } from '../platform/desktop/scanner/index.js';
-import { FRAME_CODES, FRAME_HEIGHT, FRAME_WIDTH, renderFrame } from './frames.js';
 import { findChromium } from '../platform/desktop/launch.js';
+import { startScannerServer } from '../platform/desktop/scanner/server.js';
+import type * as Capture from '../platform/desktop/scanner/capture.js';
+import type * as Decode from '../platform/desktop/scanner/decode.js';
+import { FRAME_CODES, FRAME_HEIGHT, FRAME_WIDTH, renderFrame } from './frames.js';
 import { baseFlags, writeY4m } from './lib/chromium.js';
 import type { BenchRow } from './lib/report.js';
+import { median } from './lib/stats.js';
+import { isFalsePositiveFolder, listSamples, openSamplePage, sampleLuminance } from './samples.js';
 
-const CAMERA_FPS = 60;
+const CAMERA_FPS = 30;
 const GOAL_FPS = 30;
 
-/** Counts presented camera frames and frame grabs in the scanner page. */
-const COUNTERS = `(() => {
-  const counts = { frames: 0, grabs: 0 };
-  Object.defineProperty(globalThis, '__benchCounts', { value: counts });
-  const rvfc = HTMLVideoElement.prototype.requestVideoFrameCallback;
-  HTMLVideoElement.prototype.requestVideoFrameCallback = function (callback) {
-    return rvfc.call(this, (now, meta) => { counts.frames++; callback(now, meta); });
-  };
-  for (const proto of [globalThis.OffscreenCanvasRenderingContext2D?.prototype, CanvasRenderingContext2D.prototype]) {
-    if (!proto) continue;
-    const getImageData = proto.getImageData;
-    proto.getImageData = function (...args) { counts.grabs++; return getImageData.apply(this, args); };
-  }
-})();`;
-
-interface Counts {
+interface Capacity {
+  /** Frames a second the decode path sustains: frames timed over the time they took. */
+  readonly fps: number;
+  readonly medianMs: number;
+  readonly slowestMs: number;
   readonly frames: number;
-  readonly grabs: number;
-  readonly at: number;
 }
 
-async function measure(
-  label: string,
-  frame: Uint8Array,
-  seconds: number,
-): Promise<{ fps: number; cameraFps: number; captures: number }> {
+/** Times grab + decode of the camera's frames in the scanner page for `seconds`. */
+async function capacity(frames: readonly Uint8Array[], seconds: number): Promise<Capacity> {
   const dir = await mkdtemp(join(tmpdir(), 'pwa-shell-scanfps-'));
   const video = join(dir, 'camera.y4m');
-  await writeY4m(video, [frame], FRAME_WIDTH, FRAME_HEIGHT, CAMERA_FPS);
+  await writeY4m(video, frames, FRAME_WIDTH, FRAME_HEIGHT, CAMERA_FPS);
+  const server = await startScannerServer();
   const browser = await puppeteer.launch({
     executablePath: findChromium(process.env),
     headless: true,
@@ -58,57 +49,90 @@ async function measure(
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });
-  const scanner = await createDesktopScanner({ console: { log: () => undefined } });
   try {
     const page = await browser.newPage();
-    await page.setViewport({ width: 206, height: 458 });
-    await page.evaluateOnNewDocument(COUNTERS);
-    let captures = 0;
-    const session = await scanner.open(page, scannerConfig({ width: 412, height: 915 }), () => {
-      captures++;
-    });
-    const read = (): Promise<Counts> =>
-      page.evaluate(() => {
-        const counts = (globalThis as unknown as { __benchCounts: { frames: number; grabs: number } }).__benchCounts;
-        return { frames: counts.frames, grabs: counts.grabs, at: performance.now() };
-      });
-    // Let the camera start and the decoder warm up.
-    await sleep(2000);
-    const first = await read();
-    await sleep(seconds * 1000);
-    const last = await read();
-    await session.close();
-    const elapsed = (last.at - first.at) / 1000;
-    if (last.frames === first.frames) throw new Error(`${label}: the camera delivered no frames`);
-    return { fps: (last.grabs - first.grabs) / elapsed, cameraFps: (last.frames - first.frames) / elapsed, captures };
+    await page.goto(`${server.origin}/`, { waitUntil: 'load' });
+    const times = await page.evaluate(
+      async (config, ms) => {
+        const decodeUrl = '/decode.js';
+        const captureUrl = '/capture.js';
+        // The modules the scanner page runs, on its own origin with the camera as it opens it.
+        const { decodeFrame } = (await import(decodeUrl)) as typeof Decode;
+        const { FrameGrabber } = (await import(captureUrl)) as typeof Capture;
+        const stream = await navigator.mediaDevices.getUserMedia({
+          audio: false,
+          video: { width: { ideal: 640 }, height: { ideal: 480 } },
+        });
+        const video = document.createElement('video');
+        video.muted = true;
+        video.srcObject = stream;
+        await video.play();
+        const nextFrame = (): Promise<void> =>
+          new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
+        const grabber = new FrameGrabber();
+        const decodeOne = async (): Promise<number> => {
+          await nextFrame();
+          const start = performance.now();
+          await decodeFrame(grabber.grab(video, video.videoWidth, video.videoHeight), config);
+          return performance.now() - start;
+        };
+        // Warm the decoder up.
+        for (let i = 0; i < 10; i++) await decodeOne();
+        const timed: number[] = [];
+        const until = performance.now() + ms;
+        while (performance.now() < until) timed.push(await decodeOne());
+        for (const track of stream.getTracks()) track.stop();
+        return timed;
+      },
+      scannerConfig({ width: 412, height: 915 }),
+      seconds * 1000,
+    );
+    if (times.length === 0) throw new Error('the camera delivered no frames');
+    const total = times.reduce((sum, ms) => sum + ms, 0);
+    return {
+      fps: (1000 * times.length) / total,
+      medianMs: median(times),
+      slowestMs: Math.max(...times),
+      frames: times.length,
+    };
   } finally {
-    await scanner.close();
     await browser.close();
+    await server.close();
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The false-positive sample photos as 640x480 camera frames: what a camera mostly sees, no code. */
+async function noCodeFrames(): Promise<Uint8Array[]> {
+  const samples = (await listSamples()).filter((sample) => isFalsePositiveFolder(sample.folder));
+  const samplePage = await openSamplePage();
+  try {
+    const frames: Uint8Array[] = [];
+    for (const sample of samples) frames.push(await sampleLuminance(samplePage, sample, FRAME_WIDTH, FRAME_HEIGHT));
+    return frames;
+  } finally {
+    await samplePage.close();
   }
 }
 
 export async function runScannerFpsBench(seconds: number): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  const cases: { name: string; frame: Uint8Array }[] = [
-    { name: 'no code in view', frame: renderFrame(undefined, 999) },
-    { name: 'a QR code in view', frame: renderFrame(FRAME_CODES[0], 1000) },
+  const cases: { name: string; frames: Uint8Array[] }[] = [
+    { name: 'no code in view (the false-positive sample photos)', frames: await noCodeFrames() },
+    { name: 'a QR code in view', frames: [renderFrame(FRAME_CODES[0], 1000)] },
   ];
-  for (const { name, frame } of cases) {
-    const { fps, cameraFps } = await measure(name, frame, seconds);
+  for (const { name, frames } of cases) {
+    const result = await capacity(frames, seconds);
     rows.push({
       item: '4 Scanner',
-      measure: `scanner page frames decoded per second, ${name}`,
-      value: fps,
+      measure: `scanner page decode capacity, ${name}`,
+      value: result.fps,
       unit: 'fps',
-      baseline: { name: 'camera frames', value: cameraFps },
-      ratio: fps / cameraFps,
       goal: `>= ${GOAL_FPS} fps`,
-      met: fps >= GOAL_FPS,
+      met: result.fps >= GOAL_FPS,
       note:
-        fps >= cameraFps * 0.95
-          ? `every frame the camera delivered was decoded; the page's frame callback runs at most ${CAMERA_FPS} times a second, so the decoder's own limit lies above this figure`
-          : undefined,
+        `frames a second from the time grab and decode took (${result.frames} camera frames, median ` +
+        `${result.medianMs.toFixed(1)} ms, slowest ${result.slowestMs.toFixed(1)} ms), not the camera's rate`,
     });
   }
   return rows;

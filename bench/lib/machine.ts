@@ -12,6 +12,8 @@ export interface MachineInfo {
   readonly os: string;
   readonly node: string;
   readonly chromium: string;
+  /** One-minute load averages when the run started and ended: other work on the machine shows here. */
+  readonly load?: { readonly start: number; readonly end: number } | undefined;
 }
 
 export async function chromiumVersion(executable: string): Promise<string> {
@@ -23,7 +25,12 @@ export async function chromiumVersion(executable: string): Promise<string> {
   }
 }
 
-export async function machineInfo(chromium: string): Promise<MachineInfo> {
+/** The one-minute load average now. */
+export function loadNow(): number {
+  return os.loadavg()[0] ?? Number.NaN;
+}
+
+export async function machineInfo(chromium: string, loadAtStart?: number): Promise<MachineInfo> {
   return {
     nproc: os.availableParallelism(),
     cpuModel: os.cpus()[0]?.model.trim() ?? 'unknown CPU',
@@ -31,5 +38,6 @@ export async function machineInfo(chromium: string): Promise<MachineInfo> {
     os: `${os.type()} ${os.release()}`,
     node: process.version,
     chromium: await chromiumVersion(chromium),
+    load: loadAtStart === undefined ? undefined : { start: loadAtStart, end: loadNow() },
   };
 }

@@ -82,10 +82,15 @@ export function markdownReport(report: BenchReport): string {
     '# Benchmark results',
     '',
     `Measured ${report.date} by \`npm run bench\` on ${machine.cpuModel}, ${machine.nproc} CPUs (nproc), ` +
-      `${machine.memoryGiB.toFixed(1)} GiB memory; ${machine.os}; Node ${machine.node}; ${machine.chromium}.`,
+      `${machine.memoryGiB.toFixed(1)} GiB memory; ${machine.os}; Node ${machine.node}; ${machine.chromium}.` +
+      (machine.load === undefined
+        ? ''
+        : ` One-minute load average ${machine.load.start.toFixed(1)} at the start and ${machine.load.end.toFixed(1)} ` +
+          'at the end of the run (other work shared the machine where it is well above zero).'),
     '',
     'Each ratio is the median of per-round ratios against a baseline measured in the same run, with the',
-    'repetitions interleaved. Times are medians.',
+    'repetitions interleaved; the decode rows, over many frames each, show the ratio of the two medians shown.',
+    'Times are medians.',
     '',
     `| ${HEADERS.join(' | ')} |`,
     `|${HEADERS.map(() => '---').join('|')}|`,

@@ -32,7 +32,14 @@ export interface WebAppServer {
 }
 
 export type BenchTask =
-  | { readonly kind: 'bridge'; readonly handler: string; readonly calls: number; readonly warmup: number }
+  | {
+      readonly kind: 'bridge';
+      readonly handler: string;
+      readonly calls: number;
+      readonly warmup: number;
+      /** Calls timed together, whose mean is one sample: the page's clock ticks in 0.1 ms steps. */
+      readonly batch: number;
+    }
   | { readonly kind: 'save'; readonly name: string; readonly bytes: number; readonly seed: number };
 
 export interface TaskOutcome {
@@ -149,10 +156,11 @@ const tasks = {
     const bridge = window[BRIDGE];
     for (let i = 0; i < task.warmup; i++) await bridge.callHandler(task.handler);
     const times = [];
-    for (let i = 0; i < task.calls; i++) {
+    const batch = Math.max(1, task.batch | 0);
+    for (let i = 0; i < task.calls; i += batch) {
       const start = performance.now();
-      await bridge.callHandler(task.handler);
-      times.push(performance.now() - start);
+      for (let k = 0; k < batch; k++) await bridge.callHandler(task.handler);
+      times.push((performance.now() - start) / batch);
     }
     return { times };
   },

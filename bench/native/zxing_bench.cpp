@@ -4,11 +4,13 @@
 // zxing_bench --width W --height H --reps N --warmup N [--sequential]
 //             [--try-harder 0|1] [--try-rotate 0|1] [--try-downscale 0|1]
 //             [--pure 0|1] [--binarizer NAME] [--max-symbols N]
-//             --formats QRCode,Aztec,... FRAME...
+//             [--fallback-try-harder 0|1] --formats QRCode,Aztec,... FRAME...
 //
 // Prints one line per frame: path, median ns, format read (or "-"), text in hex.
 // With --sequential each format is tried on its own, in the order given, until
-// one reads the frame (as a scanner that tries formats in order does).
+// one reads the frame (as a scanner that tries formats in order does). With
+// --fallback-try-harder 1 a frame that the pass(es) read nothing in is read
+// once more with try-harder on (as the scanner's decode path does).
 #define ZX_USE_UTF8 1
 #include <ReadBarcode.h>
 
@@ -79,6 +81,7 @@ int main(int argc, char** argv)
 {
 	int width = 640, height = 480, reps = 20, warmup = 3;
 	bool sequential = false;
+	bool fallbackTryHarder = false;
 	ZXing::DecodeHints hints;
 	hints.setTryHarder(false).setTryRotate(false).setTryDownscale(false);
 	std::vector<ZXing::BarcodeFormat> formats;
@@ -101,6 +104,8 @@ int main(int argc, char** argv)
 			warmup = std::stoi(value());
 		else if (arg == "--sequential")
 			sequential = true;
+		else if (arg == "--fallback-try-harder")
+			fallbackTryHarder = value() == "1";
 		else if (arg == "--try-harder")
 			hints.setTryHarder(value() == "1");
 		else if (arg == "--try-rotate")
@@ -146,6 +151,11 @@ int main(int argc, char** argv)
 		for (auto format : formats)
 			all |= format;
 		passes.push_back(ZXing::DecodeHints(hints).setFormats(all));
+	}
+	if (fallbackTryHarder) {
+		const size_t first = passes.size();
+		for (size_t i = 0; i < first; ++i)
+			passes.push_back(ZXing::DecodeHints(passes[i]).setTryHarder(true));
 	}
 
 	for (int rep = 0; rep < warmup + reps; ++rep) {

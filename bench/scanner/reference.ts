@@ -33,8 +33,3 @@ export const REFERENCE_COUNTS: Readonly<
   'pdf417-2': { images: 25, fast: 25, tryHarder: 25 },
   'pdf417-3': { images: 16, fast: 16, tryHarder: 16 },
 };
-
-/** Folders of images that hold no code: nothing may be read there. */
-export function isFalsePositiveFolder(folder: string): boolean {
-  return folder.startsWith('falsepositives-');
-}

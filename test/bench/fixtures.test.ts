@@ -14,6 +14,7 @@ import { startWebApp } from '../../bench/lib/webapp.js';
 import { buildNativeHarness, runNativeHarness, writeRawFrame } from '../../bench/native.js';
 import { decodeFrame, grayFrame } from '../../platform/desktop/scanner/decode.js';
 import { prepareNodeDecoder } from '../../platform/desktop/scanner/node.js';
+import { composeFrame, renderCode } from '../desktop/scanner/codes.js';
 
 describe('bench frames', () => {
   const frames = benchFrames();
@@ -55,6 +56,7 @@ describe('bench frames', () => {
         tryDownscale: true,
         binarizer: 'LocalAverage',
         maxNumberOfSymbols: 255,
+        fallbackTryHarder: false,
         width: FRAME_WIDTH,
         height: FRAME_HEIGHT,
       };
@@ -63,6 +65,18 @@ describe('bench frames', () => {
       assert.equal(read?.text, qr.code?.text);
       assert.ok(read.medianMs > 0);
       assert.equal(none?.format, undefined);
+
+      // Eight rows of an EAN-13 fall between the fast pass's scan lines; the try-harder pass reads them.
+      const code = await renderCode('ean13', '4006381333931');
+      const top = Math.floor(code.height / 2) - 4;
+      const strip = { ...code, height: 8, data: code.data.slice(top * code.width * 4, (top + 8) * code.width * 4) };
+      const thin = composeFrame(FRAME_WIDTH, FRAME_HEIGHT, [{ frame: strip, x: 100, y: 200 }]);
+      const luma = new Uint8Array(FRAME_WIDTH * FRAME_HEIGHT).map((_, i) => thin.data[i * 4] ?? 255);
+      const thinPath = [await writeRawFrame(dir, 'thin', luma)];
+      const [fastOnly] = await runNativeHarness(binary, options, thinPath, 1, 0);
+      const [withFallback] = await runNativeHarness(binary, { ...options, fallbackTryHarder: true }, thinPath, 1, 0);
+      assert.equal(fastOnly?.format, undefined);
+      assert.equal(withFallback?.text, '4006381333931');
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

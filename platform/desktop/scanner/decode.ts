@@ -5,7 +5,7 @@
  * module first points zxing-wasm at its local `.wasm` (see `page.ts`, `node.ts`).
  */
 import { readBarcodes } from 'zxing-wasm/reader';
-import type { ReaderOptions, ReadInputBarcodeFormat, ReadResult } from 'zxing-wasm/reader';
+import type { Position, ReaderOptions, ReadInputBarcodeFormat, ReadResult } from 'zxing-wasm/reader';
 import type { BarcodeFormat, ScannerConfig, ScanResult } from '../../scanner.js';
 
 /** A frame's pixels: RGBA, 4 bytes a pixel, rows top to bottom, as a canvas's `getImageData` gives them. */
@@ -61,10 +61,9 @@ const FROM_ZXING: Readonly<Partial<Record<string, BarcodeFormat>>> = {
 };
 
 /**
- * Fixed reader options, chosen with the accuracy benchmark. Fast mode meets
- * the reference fast-mode counts at about 3-6 ms per 640x480 frame in V8;
- * try-harder reads a few more sample images at 8-22 ms per frame but also
- * misreads a real EAN-13, which a scanner must not do.
+ * Fixed reader options of the first pass, chosen with the accuracy benchmark:
+ * fast mode meets the reference fast-mode counts at about 3-6 ms per 640x480
+ * frame in V8.
  */
 export const READER_OPTIONS: Readonly<Omit<ReaderOptions, 'formats' | 'tryInvert'>> = {
   tryHarder: false,
@@ -79,11 +78,24 @@ export const READER_OPTIONS: Readonly<Omit<ReaderOptions, 'formats' | 'tryInvert
   maxNumberOfSymbols: 255,
 };
 
-/** The reader options for `config`, as every frame is decoded with them. */
-export function readerOptions(config: DecodeConfig): ReaderOptions {
+/**
+ * The passes a frame goes through, in order, until one yields a result.
+ * Try-harder scans every line and reads more worn and small codes, but
+ * costs two to three times as much: it runs only on frames where the fast
+ * pass found nothing, which is most frames a camera delivers, so the
+ * decoder's capacity is set by the two together.
+ */
+export const DECODE_PASSES = ['fast', 'tryHarder'] as const;
+export type DecodePass = (typeof DECODE_PASSES)[number];
+
+/** The reader options for `config` in `pass`. */
+export function readerOptions(config: DecodeConfig, pass: DecodePass = 'fast'): ReaderOptions {
   const formats = config.formats.flatMap((format) => ZXING_INPUT[format]);
-  return { ...READER_OPTIONS, formats, tryInvert: config.tryInverted };
+  return { ...READER_OPTIONS, tryHarder: pass === 'tryHarder', formats, tryInvert: config.tryInverted };
 }
+
+/** Formats whose symbols are read line by line. */
+export const LINEAR_FORMATS: ReadonlySet<BarcodeFormat> = new Set(['code39', 'code93', 'code128', 'ean8', 'ean13']);
 
 /** Expands a one-byte-a-pixel luminance image into a `Frame` that decodes to the same luminance. */
 export function grayFrame(gray: Uint8Array | Uint8ClampedArray, width: number, height: number): Frame {
@@ -98,6 +110,9 @@ export function grayFrame(gray: Uint8Array | Uint8ClampedArray, width: number, h
   return { data, width, height };
 }
 
+/** Reads one frame with the given options (zxing, or a stand-in). */
+export type FrameReader = (options: ReaderOptions) => Promise<readonly ReadResult[]>;
+
 /**
  * Decodes one frame. Of the codes found, the one whose format comes first
  * in `config.formats` wins; among codes of that format, the first zxing found.
@@ -105,22 +120,87 @@ export function grayFrame(gray: Uint8Array | Uint8ClampedArray, width: number, h
 export async function decodeFrame(frame: Frame, config: DecodeConfig): Promise<ScanResult | undefined> {
   // zxing converts RGBA to luminance itself (ITU-R BT.601 integer weights): the only conversion a frame sees.
   const image = { data: frame.data, width: frame.width, height: frame.height, colorSpace: 'srgb' as const };
-  const found = await readBarcodes(image, readerOptions(config));
-  return pickResult(found, config.formats);
+  return decodeWith((options) => readBarcodes(image, options), config);
 }
 
-/** The result the scanner reports out of zxing's findings, or undefined. */
+/** Runs the passes over one frame through `read` and yields the first pass's result. */
+export async function decodeWith(read: FrameReader, config: DecodeConfig): Promise<ScanResult | undefined> {
+  for (const pass of DECODE_PASSES) {
+    const result = pickResult(await read(readerOptions(config, pass)), config.formats);
+    if (result) return result;
+  }
+  return undefined;
+}
+
+/**
+ * The result the scanner reports out of zxing's findings, or undefined.
+ * A linear code is taken only when every reading of its symbol agrees:
+ * a line through worn bars or the printed digits can pass the check digit
+ * with the wrong number, and a misread is worse than a miss.
+ */
 export function pickResult(found: readonly ReadResult[], formats: readonly BarcodeFormat[]): ScanResult | undefined {
-  let best: { result: ReadResult; format: BarcodeFormat; rank: number } | undefined;
+  const candidates: { result: ReadResult; format: BarcodeFormat; rank: number }[] = [];
   for (const result of found) {
     if (!result.isValid) continue;
     const format = FROM_ZXING[result.format];
     if (format === undefined) continue;
     const rank = formats.indexOf(format);
     if (rank < 0) continue;
-    if (best === undefined || rank < best.rank) best = { result, format, rank };
+    candidates.push({ result, format, rank });
+  }
+  const linear = candidates.filter((candidate) => LINEAR_FORMATS.has(candidate.format));
+  const confirmed = (candidate: (typeof candidates)[number]): boolean =>
+    !LINEAR_FORMATS.has(candidate.format) ||
+    !linear.some(
+      (other) =>
+        (other.format !== candidate.format || other.result.text !== candidate.result.text) &&
+        sameLinearSymbol(candidate.result.position, other.result.position),
+    );
+  let best: (typeof candidates)[number] | undefined;
+  for (const candidate of candidates) {
+    if (!confirmed(candidate)) continue;
+    if (best === undefined || candidate.rank < best.rank) best = candidate;
   }
   return best && toScanResult(best.result, best.format);
+}
+
+/**
+ * Whether two linear readings are of one symbol: their scan lines run the
+ * same way (within 15 degrees), cover mostly the same stretch along it, and
+ * lie next to each other across it (less than a fifth of the symbol's
+ * length apart). Two codes printed closer than that are taken for one.
+ */
+export function sameLinearSymbol(a: Position, b: Position): boolean {
+  const direction = lineDirection(a);
+  const other = lineDirection(b);
+  if (direction === undefined || other === undefined) return false;
+  if (Math.abs(direction.x * other.y - direction.y * other.x) > Math.sin((15 * Math.PI) / 180)) return false;
+  const normal = { x: -direction.y, y: direction.x };
+  const alongA = extent(a, direction);
+  const alongB = extent(b, direction);
+  const acrossA = extent(a, normal);
+  const acrossB = extent(b, normal);
+  const alongOverlap = Math.min(alongA.max, alongB.max) - Math.max(alongA.min, alongB.min);
+  const shorter = Math.min(alongA.max - alongA.min, alongB.max - alongB.min);
+  const longer = Math.max(alongA.max - alongA.min, alongB.max - alongB.min);
+  const acrossGap = Math.max(acrossA.min, acrossB.min) - Math.min(acrossA.max, acrossB.max);
+  return alongOverlap > shorter / 2 && acrossGap < 0.2 * longer;
+}
+
+/** The unit vector from a linear reading's start side to its end side, or undefined for a point. */
+function lineDirection(position: Position): { x: number; y: number } | undefined {
+  const x = position.topRight.x + position.bottomRight.x - position.topLeft.x - position.bottomLeft.x;
+  const y = position.topRight.y + position.bottomRight.y - position.topLeft.y - position.bottomLeft.y;
+  const length = Math.hypot(x, y);
+  return length === 0 ? undefined : { x: x / length, y: y / length };
+}
+
+/** The span of a position's corners projected onto `axis`. */
+function extent(position: Position, axis: { x: number; y: number }): { min: number; max: number } {
+  const values = [position.topLeft, position.topRight, position.bottomRight, position.bottomLeft].map(
+    (point) => point.x * axis.x + point.y * axis.y,
+  );
+  return { min: Math.min(...values), max: Math.max(...values) };
 }
 
 function toScanResult(result: ReadResult, format: BarcodeFormat): ScanResult {
