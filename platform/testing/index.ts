@@ -20,11 +20,17 @@ import {
 import type { PreferenceBacking } from './services.js';
 import { TestToolkit } from './ui.js';
 import type { TestWebView } from './webview.js';
+import { TestDownloadsFolder } from './downloads.js';
+import { TestFilePicker } from './picker.js';
+import { TestNotificationPresenter, TestSystemPermissions } from './permissions.js';
 
 export * from './settle.js';
 export * from './services.js';
 export * from './ui.js';
 export * from './webview.js';
+export * from './downloads.js';
+export * from './picker.js';
+export * from './permissions.js';
 
 /** The app's settings under test. */
 export const TEST_CONFIG: AppConfig = {
@@ -63,6 +69,10 @@ export class TestPlatform {
   readonly base64 = new TestBase64();
   readonly opener: TestOpener;
   readonly launcher = new TestLauncher();
+  readonly picker = new TestFilePicker(this.activity);
+  readonly downloads = new TestDownloadsFolder(this.activity);
+  readonly permissions = new TestSystemPermissions(this.activity);
+  readonly notifications = new TestNotificationPresenter();
   readonly config: AppConfig;
   readonly ports: Ports;
   private readonly ownsCache: boolean;
@@ -90,6 +100,10 @@ export class TestPlatform {
       base64: this.base64,
       opener: this.opener,
       launcher: this.launcher,
+      picker: this.picker,
+      downloads: this.downloads,
+      permissions: this.permissions,
+      notifications: this.notifications,
     };
   }
 
@@ -123,10 +137,11 @@ export class TestPlatform {
     return this.activity.settle();
   }
 
-  /** Ends the run: link and resolver answers stop arriving; removes the temporary cache folder (when this platform made it). */
+  /** Ends the run: link and resolver answers stop arriving; removes the temporary cache folder (when this platform made it) and the downloads folder. */
   dispose(): void {
     this.activity.close();
     if (this.ownsCache) this.files.dispose();
+    this.downloads.dispose();
   }
 }
 
