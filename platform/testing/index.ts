@@ -47,6 +47,8 @@ export interface TestPlatformOptions {
   readonly cacheDirectory?: string;
   readonly screenSize?: ScreenSize;
   readonly config?: AppConfig;
+  /** False: the ports a binding may not have yet (picker, downloads, permissions, notifications) are absent. */
+  readonly featurePorts?: boolean;
 }
 
 /** The no-web-view-yet outcome of `showWebApp`. */
@@ -100,10 +102,14 @@ export class TestPlatform {
       base64: this.base64,
       opener: this.opener,
       launcher: this.launcher,
-      picker: this.picker,
-      downloads: this.downloads,
-      permissions: this.permissions,
-      notifications: this.notifications,
+      ...(options.featurePorts === false
+        ? {}
+        : {
+            picker: this.picker,
+            downloads: this.downloads,
+            permissions: this.permissions,
+            notifications: this.notifications,
+          }),
     };
   }
 
