@@ -69,10 +69,14 @@ void describe('file inputs', () => {
     p.picker.answerPick(['/first.txt']);
     const first = webView.chooseFiles();
     await p.settle();
-    assert.deepEqual(await webView.chooseFiles(), []);
+    const second = webView.chooseFiles();
+    await p.settle();
+    // The second input has had its answer while the first picker is still open.
+    assert.deepEqual(webView.fileChooserAnswers, [[]]);
+    assert.equal(p.picker.picks.length, 1);
     p.picker.gate.release();
     assert.deepEqual(await first, [pickedFile('/first.txt')]);
-    assert.equal(p.picker.picks.length, 1);
+    assert.deepEqual(await second, []);
     p.picker.answerPick(['/third.txt']);
     assert.deepEqual(await webView.chooseFiles(), [pickedFile('/third.txt')]);
   });
