@@ -52,10 +52,6 @@ export class TestSystemPermissions implements SystemPermissions {
     this.failure = error;
   }
 
-  isGranted(permission: SystemPermission): boolean {
-    return this.granted.has(permission);
-  }
-
   check(permission: SystemPermission): Promise<boolean> {
     return Promise.resolve(this.granted.has(permission));
   }

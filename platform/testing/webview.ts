@@ -295,12 +295,10 @@ export class TestWebView implements WebViewController {
   }
 
   /** The page starts a download; resolves when the app is done with it. Without a callback it is refused. */
-  download(download: PageDownload): Promise<void> {
+  async download(download: PageDownload): Promise<void> {
     this.assertAlive();
     const features = this.features;
-    if (features?.onDownload === undefined) {
-      return Promise.reject(new DownloadRefusedError('This web view refuses downloads'));
-    }
+    if (features?.onDownload === undefined) throw new DownloadRefusedError('This web view refuses downloads');
     const url = this.toUrl(download.url);
     // A data: address names its own type, as a binding reports it.
     const dataType = url.scheme === 'data' ? parseDataUrl(url.text)?.mimeType : undefined;
@@ -312,7 +310,7 @@ export class TestWebView implements WebViewController {
       contentLength: download.contentLength,
       source: this.downloadSource(download, url),
     };
-    return this.run(features.onDownload(this, request));
+    await this.run(features.onDownload(this, request));
   }
 
   /**
