@@ -32,11 +32,13 @@ import type {
   ScreenView,
   Url,
   WebAreaView,
+  WebFeatureCallbacks,
   WebViewCallbacks,
   WebViewController,
 } from '../platform/index.js';
 import { APP_CONFIG } from './config.js';
 import type { AppConfig, AppEnv } from './config.js';
+import { webFeatureCallbacks } from './features.js';
 import {
   builtInPage,
   getPwaUri,
@@ -94,6 +96,8 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
   private host: RenderHost | undefined;
   private readonly probe = new ProbeTracker();
   private readonly callbacks: WebViewCallbacks;
+  /** File inputs, downloads, permissions and notifications, for the main web view and its popups. */
+  private readonly features: WebFeatureCallbacks;
 
   constructor(readonly widget: MyApp) {
     this.settings = new WebViewSettings({
@@ -112,6 +116,11 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
       shouldOverrideUrlLoading: (controller, request) => this.shouldOverrideUrlLoading(controller, request),
       onCreateWindow: (controller, request) => this.onCreateWindow(controller, request),
     };
+    this.features = webFeatureCallbacks(
+      widget.env,
+      () => this.renderContext(),
+      () => this.widget.pwaUri.origin,
+    );
   }
 
   private get env(): AppEnv {
@@ -183,6 +192,7 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
         bridge: { objectName: this.env.config.bridgeName, allowedOrigin: pwaUri.origin },
         claimAllGestures: false,
         callbacks: this.callbacks,
+        features: this.features,
       },
     };
   }
@@ -313,6 +323,7 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
             this.widget.pwaUri.host,
             dialog,
             this.env,
+            this.features,
           ),
       )
       .catch((error: unknown) => this.report(error));

@@ -6,6 +6,7 @@ import type {
   DialogView,
   NewWindowRequest,
   ResourceRequest,
+  WebFeatureCallbacks,
   WebViewCallbacks,
   WebViewController,
   WebViewSettings,
@@ -31,6 +32,8 @@ export class WebViewPopup implements Component<DialogView> {
     readonly appHost: string,
     private readonly dialog: DialogHandle<void>,
     private readonly env: AppEnv,
+    /** The main screen's file, download, permission and notification callbacks; absent: all refused. */
+    private readonly features?: WebFeatureCallbacks,
   ) {
     this.callbacks = {
       onLoadError: (controller, request) => this.onLoadError(controller, request),
@@ -63,6 +66,7 @@ export class WebViewPopup implements Component<DialogView> {
         initialUserScripts: [],
         claimAllGestures: true,
         callbacks: this.callbacks,
+        features: this.features,
       },
     };
   }

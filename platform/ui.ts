@@ -48,8 +48,14 @@ export interface RenderContext {
    * outside) or closed without one.
    */
   showDialog<T>(content: (dialog: DialogHandle<T>) => Component<DialogView>): Promise<T | undefined>;
-  /** A transient message bar at the bottom of the screen. */
-  showMessageBar(text: string): void;
+  /** A transient message bar at the bottom of the screen; with an action, a button that runs it (once) and closes the bar. */
+  showMessageBar(text: string, action?: MessageBarAction): void;
+}
+
+/** The button of a message bar ("Open"). */
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 /** One open dialog. */

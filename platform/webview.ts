@@ -5,6 +5,7 @@
 import type { WebViewSettings } from './settings.js';
 import type { JsonValue, MaybePromise, NavigationDecision, RequestCachePolicy } from './types.js';
 import type { Url } from './url.js';
+import type { WebFeatureCallbacks } from './web_features.js';
 
 /** A request whose load failed. */
 export interface ResourceRequest {
@@ -120,4 +121,6 @@ export interface WebViewDescriptor {
   /** Claim every touch gesture that starts on the web view (popups inside dialogs). */
   readonly claimAllGestures: boolean;
   readonly callbacks: WebViewCallbacks;
+  /** File inputs, downloads, permissions and notifications; absent: all refused. */
+  readonly features?: WebFeatureCallbacks | undefined;
 }

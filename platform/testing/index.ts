@@ -20,11 +20,17 @@ import {
 import type { PreferenceBacking } from './services.js';
 import { TestToolkit } from './ui.js';
 import type { TestWebView } from './webview.js';
+import { TestDownloadsFolder } from './downloads.js';
+import { TestFilePicker } from './picker.js';
+import { TestNotificationPresenter, TestSystemPermissions } from './permissions.js';
 
 export * from './settle.js';
 export * from './services.js';
 export * from './ui.js';
 export * from './webview.js';
+export * from './downloads.js';
+export * from './picker.js';
+export * from './permissions.js';
 
 /** The app's settings under test. */
 export const TEST_CONFIG: AppConfig = {
@@ -41,6 +47,8 @@ export interface TestPlatformOptions {
   readonly cacheDirectory?: string;
   readonly screenSize?: ScreenSize;
   readonly config?: AppConfig;
+  /** False: the ports a binding may not have yet (picker, downloads, permissions, notifications) are absent. */
+  readonly featurePorts?: boolean;
 }
 
 /** The no-web-view-yet outcome of `showWebApp`. */
@@ -63,6 +71,10 @@ export class TestPlatform {
   readonly base64 = new TestBase64();
   readonly opener: TestOpener;
   readonly launcher = new TestLauncher();
+  readonly picker = new TestFilePicker(this.activity);
+  readonly downloads = new TestDownloadsFolder(this.activity);
+  readonly permissions = new TestSystemPermissions(this.activity);
+  readonly notifications = new TestNotificationPresenter();
   readonly config: AppConfig;
   readonly ports: Ports;
   private readonly ownsCache: boolean;
@@ -90,6 +102,14 @@ export class TestPlatform {
       base64: this.base64,
       opener: this.opener,
       launcher: this.launcher,
+      ...(options.featurePorts === false
+        ? {}
+        : {
+            picker: this.picker,
+            downloads: this.downloads,
+            permissions: this.permissions,
+            notifications: this.notifications,
+          }),
     };
   }
 
@@ -123,10 +143,11 @@ export class TestPlatform {
     return this.activity.settle();
   }
 
-  /** Ends the run: link and resolver answers stop arriving; removes the temporary cache folder (when this platform made it). */
+  /** Ends the run: link and resolver answers stop arriving; removes the temporary cache folder (when this platform made it) and the downloads folder. */
   dispose(): void {
     this.activity.close();
     if (this.ownsCache) this.files.dispose();
+    this.downloads.dispose();
   }
 }
 

@@ -8,6 +8,7 @@ import type {
   DialogHandle,
   DialogView,
   LifecycleObserver,
+  MessageBarAction,
   RenderContext,
   RenderHost,
   RootWidget,
@@ -28,6 +29,29 @@ export class MessageBarError extends Error {
 /** The toolkit was used in a way a real one refuses. */
 export class ToolkitError extends Error {
   override readonly name = 'ToolkitError';
+}
+
+/** A message bar as shown; its action can be pressed once, as the bar closes on it. */
+export class TestMessageBar {
+  pressed = false;
+
+  constructor(
+    readonly text: string,
+    readonly action: MessageBarAction | undefined,
+  ) {}
+
+  /** The action's label, or undefined for a bar without one. */
+  get actionLabel(): string | undefined {
+    return this.action?.label;
+  }
+
+  /** The user presses the action. */
+  press(): void {
+    if (this.action === undefined) throw new ToolkitError(`The message bar "${this.text}" has no action`);
+    if (this.pressed) throw new ToolkitError(`The message bar "${this.text}" has closed`);
+    this.pressed = true;
+    this.action.onPress();
+  }
 }
 
 /** One modal dialog over the screen. */
@@ -118,7 +142,10 @@ export class TestToolkit implements UiToolkit, WebViewHost, RenderContext {
   initializations = 0;
   /** Failures handed to the uncaught-failure handler. */
   readonly errors: unknown[] = [];
+  /** The texts of the message bars shown, in order. */
   readonly messageBars: string[] = [];
+  /** The message bars shown, with their actions. */
+  readonly shownMessageBars: TestMessageBar[] = [];
   /** When set, showing a message bar throws this. */
   messageBarFailure: Error | undefined = undefined;
   /** Open dialogs, bottom first. */
@@ -202,9 +229,15 @@ export class TestToolkit implements UiToolkit, WebViewHost, RenderContext {
     return dialog.result as Promise<T | undefined>;
   }
 
-  showMessageBar(text: string): void {
+  showMessageBar(text: string, action?: MessageBarAction): void {
     if (this.messageBarFailure !== undefined) throw this.messageBarFailure;
     this.messageBars.push(text);
+    this.shownMessageBars.push(new TestMessageBar(text, action));
+  }
+
+  /** The latest message bar. */
+  get lastMessageBar(): TestMessageBar | undefined {
+    return this.shownMessageBars[this.shownMessageBars.length - 1];
   }
 
   // ---- What the test drives ----

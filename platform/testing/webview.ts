@@ -1,6 +1,12 @@
 /** A scriptable web view: history, loads, navigation questions, windows and the script bridge. */
 import { answerScriptCall } from '../bridge.js';
 import type { DiagnosticLog } from '../bridge.js';
+import { parseDataUrl } from '../downloads.js';
+import type { DownloadRequest, DownloadSource } from '../downloads.js';
+import type { FileChooserRequest, PickedFile } from '../file_chooser.js';
+import type { WebNotification } from '../notifications.js';
+import type { WebResource } from '../permissions.js';
+import type { WebFeatureCallbacks } from '../web_features.js';
 import type { WebViewSettings } from '../settings.js';
 import type { Console } from '../services.js';
 import { NavigationDecision } from '../types.js';
@@ -73,6 +79,40 @@ export interface CallOptions {
   readonly mainFrame?: boolean;
 }
 
+/** A download as the page starts it. */
+export interface PageDownload {
+  readonly url: string;
+  readonly contentDisposition?: string;
+  readonly downloadAttribute?: string;
+  readonly mimeType?: string;
+  readonly contentLength?: number;
+  /**
+   * The bytes read in the page (a `blob:` address must have them). Absent:
+   * a `data:` address is decoded, any other goes to the network.
+   */
+  readonly bytes?: Uint8Array | string;
+}
+
+/** A permission request as the page makes it. */
+export interface PagePermissionAsk {
+  /** The asking document's origin; by default the current page's. */
+  readonly origin?: string;
+  /** The top-level page's origin; by default the current page's. Null: the web view does not tell. */
+  readonly topOrigin?: string | null;
+}
+
+/** How a permission request was answered. */
+export interface PermissionAnswer {
+  readonly granted: readonly WebResource[];
+  /** Whether the answer came as a plain value (at once, no prompt possible). */
+  readonly atOnce: boolean;
+}
+
+/** A download that reached no callback: the web view refused it. */
+export class DownloadRefusedError extends Error {
+  override readonly name = 'DownloadRefusedError';
+}
+
 let nextSerial = 1;
 
 /**
@@ -91,6 +131,9 @@ export class TestWebView implements WebViewController {
   readonly source: WebViewSource;
   readonly bridge: ScriptBridge | undefined;
   readonly callbacks: WebViewCallbacks;
+  readonly features: WebFeatureCallbacks | undefined;
+  /** What each file chooser of the page received, in order: one answer per chooser. */
+  readonly fileChooserAnswers: (readonly PickedFile[])[] = [];
 
   /** Addresses in history; `index` is the current entry. */
   readonly history: string[] = [];
@@ -125,6 +168,7 @@ export class TestWebView implements WebViewController {
     this.source = described.source;
     this.bridge = described.bridge;
     this.callbacks = described.callbacks;
+    this.features = described.features;
     if (described.source.kind === 'request') {
       this.push(described.source.url.text);
     } else {
@@ -229,6 +273,73 @@ export class TestWebView implements WebViewController {
     return taken ? { kind: 'taken', windowId } : { kind: 'refused', windowId };
   }
 
+  /**
+   * A file input asks for files. Answered once, as a binding answers: with
+   * what the callback yields; with none when there is no callback or it
+   * rejects (the failure goes to the toolkit).
+   */
+  async chooseFiles(request: Partial<FileChooserRequest> = {}): Promise<readonly PickedFile[]> {
+    this.assertAlive();
+    const full: FileChooserRequest = { accept: [], multiple: false, capture: false, ...request };
+    let files: readonly PickedFile[] = [];
+    const features = this.features;
+    if (features?.onFileChooser !== undefined) {
+      try {
+        files = await features.onFileChooser(this, full);
+      } catch (error) {
+        this.host.reportError(error);
+      }
+    }
+    this.fileChooserAnswers.push(files);
+    return files;
+  }
+
+  /** The page starts a download; resolves when the app is done with it. Without a callback it is refused. */
+  async download(download: PageDownload): Promise<void> {
+    this.assertAlive();
+    const features = this.features;
+    if (features?.onDownload === undefined) throw new DownloadRefusedError('This web view refuses downloads');
+    const url = this.toUrl(download.url);
+    // A data: address names its own type, as a binding reports it.
+    const dataType = url.scheme === 'data' ? parseDataUrl(url.text)?.mimeType : undefined;
+    const request: DownloadRequest = {
+      url,
+      contentDisposition: download.contentDisposition,
+      downloadAttribute: download.downloadAttribute,
+      mimeType: download.mimeType ?? dataType,
+      contentLength: download.contentLength,
+      source: this.downloadSource(download, url),
+    };
+    await this.run(features.onDownload(this, request));
+  }
+
+  /**
+   * A document asks for `resources`. Answered as a binding answers: with
+   * what the callback grants; with nothing when there is no callback or it
+   * rejects.
+   */
+  async askPermission(resources: readonly WebResource[], ask: PagePermissionAsk = {}): Promise<PermissionAnswer> {
+    this.assertAlive();
+    const features = this.features;
+    if (features?.onPermissionRequest === undefined) return { granted: [], atOnce: true };
+    const topOrigin = ask.topOrigin === null ? undefined : (ask.topOrigin ?? this.origin);
+    const answer = features.onPermissionRequest(this, { origin: ask.origin ?? this.origin, topOrigin, resources });
+    if (!(answer instanceof Promise)) return { granted: answer, atOnce: true };
+    try {
+      return { granted: await answer, atOnce: false };
+    } catch (error) {
+      this.host.reportError(error);
+      return { granted: [], atOnce: false };
+    }
+  }
+
+  /** The page shows a notification (from the current page's origin unless told). */
+  notify(notification: Partial<WebNotification> & { readonly title: string }): Promise<void> {
+    this.assertAlive();
+    const full: WebNotification = { origin: this.origin, body: '', tag: '', ...notification };
+    return this.run(this.features?.onNotification?.(this, full));
+  }
+
   /** The page calls `window.close()`. */
   closeWindow(): void {
     this.assertAlive();
@@ -323,6 +434,20 @@ export class TestWebView implements WebViewController {
     const origin = options.origin ?? this.origin;
     if (origin !== this.bridge.allowedOrigin) return `Pages of ${origin} have no script bridge`;
     return undefined;
+  }
+
+  private downloadSource(download: PageDownload, url: Url): DownloadSource {
+    if (download.bytes !== undefined) {
+      const bytes = typeof download.bytes === 'string' ? new TextEncoder().encode(download.bytes) : download.bytes;
+      return { kind: 'bytes', bytes };
+    }
+    if (url.scheme === 'data') {
+      const content = parseDataUrl(url.text);
+      if (content === undefined) throw new DownloadRefusedError('The page cannot read a broken data: address');
+      return { kind: 'bytes', bytes: content.bytes };
+    }
+    if (url.scheme === 'blob') throw new DownloadRefusedError('A blob: download needs the bytes the page read');
+    return { kind: 'network', url };
   }
 
   private push(url: string): void {

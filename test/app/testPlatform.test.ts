@@ -3,9 +3,22 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { builtInPage, PAGE_A } from '../../app/util.js';
-import { LoadCacheMode, RequestCachePolicy, Url, WebViewKey, WebViewSettings } from '../../platform/index.js';
+import {
+  LoadCacheMode,
+  RequestCachePolicy,
+  UnsafeFileNameError,
+  Url,
+  WebViewKey,
+  WebViewSettings,
+} from '../../platform/index.js';
 import type { Component, RenderHost, RootWidget, ScreenView, WebViewDescriptor } from '../../platform/index.js';
-import { NoBridgeError, TestConsole, TestPreferences, TestToolkit } from '../../platform/testing/index.js';
+import {
+  createTestPlatform,
+  NoBridgeError,
+  TestConsole,
+  TestPreferences,
+  TestToolkit,
+} from '../../platform/testing/index.js';
 import type { TestWebView } from '../../platform/testing/index.js';
 
 /** A screen that shows a web view for its key while `shown` is true. */
@@ -129,5 +142,20 @@ void describe('test platform', () => {
     assert.equal(await preferences.getInstance(), store);
     assert.equal(preferences.opens, 2);
     assert.equal(preferences.requests, 3);
+  });
+
+  void it('has a Downloads folder that refuses any name but a safe last component, writing nothing', async () => {
+    const p = createTestPlatform();
+    try {
+      for (const name of ['../escape.txt', 'a/b.txt', '.hidden', '..', '']) {
+        await assert.rejects(
+          p.downloads.save(name, { kind: 'bytes', bytes: new Uint8Array([1]) }, undefined),
+          UnsafeFileNameError,
+        );
+      }
+      assert.deepEqual(await p.downloads.list(), []);
+    } finally {
+      p.dispose();
+    }
   });
 });
