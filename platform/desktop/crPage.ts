@@ -26,11 +26,14 @@ import {
 } from './crScripts.js';
 import type { BridgeTransport, UiMessage } from './crScripts.js';
 import type { OfflineStore } from './offlineStore.js';
+import { mayFail, reportUnlessGone } from './crCommands.js';
+import type { DebugLog } from './debug.js';
 
 /** What a page needs from the toolkit that owns it. */
 export interface PageHost {
   readonly store: OfflineStore;
   readonly console: Console;
+  readonly debug: DebugLog;
   /** Chromium's own user agent, for web views whose settings give none. */
   readonly defaultUserAgent: string;
   /** The app-wide timer pause (Android's is process-wide). */
@@ -68,6 +71,9 @@ type Assembled =
   | { readonly kind: 'whole'; readonly text: string; readonly callId: number | undefined }
   | { readonly kind: 'pending' }
   | { readonly kind: 'dropped'; readonly callId: number | undefined; readonly message: string };
+
+/** Why a command on a paused request may fail. */
+const REQUEST_GONE = 'the request went with its navigation, or interception stopped';
 
 const MESSAGE_UNREADABLE = 'The message reached the bridge incomplete';
 
@@ -134,9 +140,8 @@ export class CrPage {
   ) {
     if (options.hold) this.held = [];
     this.transport = options.bridgeTransport ?? DEFAULT_BRIDGE_TRANSPORT;
-    const fail = (error: unknown): void => this.ignoreIfGone(error);
     session.on('Fetch.requestPaused', (event) => {
-      this.onPaused(event).catch((error: unknown) => this.ignoreIfGone(error));
+      this.onPaused(event).catch((error: unknown) => this.ignoreIfGone(error, 'a paused request'));
     });
     session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame));
     session.on('Page.loadEventFired', () => this.onLoadEvent());
@@ -161,19 +166,26 @@ export class CrPage {
     session.on('Network.requestWillBeSent', (event) => this.onRequestWillBeSent(event));
     session.on('Network.loadingFinished', (event) => this.requests.delete(event.requestId));
     session.on('Network.loadingFailed', (event) => this.onLoadingFailed(event));
-    session
-      .send('Fetch.enable', {
+    // Workers and tabs lack some domains.
+    const setUp = (command: () => Promise<unknown>): void => {
+      // mayFail never rejects.
+      void mayFail(this.host.debug, 'set-up of a target that lacks the domain', command);
+    };
+    setUp(() =>
+      session.send('Fetch.enable', {
         patterns: [
           { urlPattern: '*', requestStage: 'Request' },
           { urlPattern: '*', requestStage: 'Response' },
         ],
-      })
-      .catch(fail);
-    session.send('Page.enable').catch(fail);
-    session.send('Network.enable').catch(fail);
-    session.send('Runtime.enable').catch(fail);
-    session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD }).catch(fail);
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: UI_WORLD_SOURCE, worldName: UI_WORLD }).catch(fail);
+      }),
+    );
+    setUp(() => session.send('Page.enable'));
+    setUp(() => session.send('Network.enable'));
+    setUp(() => session.send('Runtime.enable'));
+    setUp(() => session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD }));
+    setUp(() =>
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: UI_WORLD_SOURCE, worldName: UI_WORLD }),
+    );
   }
 
   /** The main frame's address. */
@@ -193,27 +205,24 @@ export class CrPage {
     return this.view?.descriptor;
   }
 
-  private ignoreIfGone(error: unknown): void {
-    if (this.detached) return;
-    const text = error instanceof Error ? error.message : String(error);
-    // Workers and tabs lack some domains; requests and contexts vanish with navigations and closed windows.
-    if (
-      /wasn't found|not supported|not allowed|Invalid InterceptionId|Fetch domain is not enabled|No resource with given|Cannot find context|Target closed|Session closed|detached|No target with given id/i.test(
-        text,
-      )
-    ) {
-      return;
-    }
-    this.host.report(error);
+  private ignoreIfGone(error: unknown, what: string): void {
+    reportUnlessGone(this.host, error, this.detached, what);
+  }
+
+  /** A command whose failure is expected at times, for `reason`. */
+  private mayFail<T>(reason: string, command: () => Promise<T>): Promise<T | undefined> {
+    return mayFail(this.host.debug, reason, command);
   }
 
   /** Stops intercepting: for windows of our own (dialogs) and targets that are not app windows. */
   async release(): Promise<void> {
     const held = this.held ?? [];
     this.held = undefined;
-    await this.session.send('Fetch.disable').catch(() => undefined);
+    await this.mayFail('interception already off', () => this.session.send('Fetch.disable'));
     for (const event of held) {
-      await this.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      await this.mayFail(REQUEST_GONE, () =>
+        this.session.send('Fetch.continueRequest', { requestId: event.requestId }),
+      );
     }
   }
 
@@ -237,11 +246,11 @@ export class CrPage {
     await send.send('Emulation.setUserAgentOverride', { userAgent });
     await send.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled });
     await send.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled });
-    await send
-      .send('Page.setFontSizes', {
+    await this.mayFail('font sizes out of range', () =>
+      send.send('Page.setFontSizes', {
         fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize },
-      })
-      .catch(() => undefined);
+      }),
+    );
     if (settings.forceDark) await send.send('Emulation.setAutoDarkModeOverride', { enabled: true });
     const scripts: string[] = [];
     if (descriptor.bridge !== undefined) {
@@ -272,7 +281,7 @@ export class CrPage {
     const held = this.held ?? [];
     this.held = undefined;
     for (const event of held) {
-      this.onPaused(event, true).catch((error: unknown) => this.ignoreIfGone(error));
+      this.onPaused(event, true).catch((error: unknown) => this.ignoreIfGone(error, 'a held request'));
     }
   }
 
@@ -282,16 +291,17 @@ export class CrPage {
     if (view === undefined) return;
     this.view = undefined;
     this.ownPause = false;
+    const reason = 'the web view is going with its window';
     for (const identifier of view.scriptIds) {
-      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+      await this.mayFail(reason, () => this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
     }
     if (view.descriptor.bridge !== undefined) {
-      await this.session.send('Runtime.removeBinding', { name: BRIDGE_BINDING }).catch(() => undefined);
+      await this.mayFail(reason, () => this.session.send('Runtime.removeBinding', { name: BRIDGE_BINDING }));
     }
-    await this.session
-      .send('Emulation.setUserAgentOverride', { userAgent: this.host.defaultUserAgent })
-      .catch(() => undefined);
-    await this.session.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => undefined);
+    await this.mayFail(reason, () =>
+      this.session.send('Emulation.setUserAgentOverride', { userAgent: this.host.defaultUserAgent }),
+    );
+    await this.mayFail(reason, () => this.session.send('Emulation.setScriptExecutionDisabled', { value: false }));
     await this.applyFreeze();
   }
 
@@ -427,7 +437,10 @@ export class CrPage {
     const view = this.view;
     if (view?.resetHistory === true && !this.url.startsWith('data:')) {
       view.resetHistory = false;
-      this.session.send('Page.resetNavigationHistory').catch((error: unknown) => this.ignoreIfGone(error));
+      // mayFail never rejects.
+      void this.mayFail('the document went before its history could be reset', () =>
+        this.session.send('Page.resetNavigationHistory'),
+      );
     }
     const callbacks = view?.descriptor.callbacks;
     if (view === undefined || callbacks?.onLoadStop === undefined || this.url.startsWith('data:')) return;
@@ -513,7 +526,7 @@ export class CrPage {
         transitionType: 'link',
       });
     };
-    run().catch((error: unknown) => this.ignoreIfGone(error));
+    run().catch((error: unknown) => this.ignoreIfGone(error, 'a navigation started again'));
   }
 
   private onBridgePayload(contextId: number, context: ContextInfo, payload: string): void {
@@ -525,7 +538,9 @@ export class CrPage {
     const refuse = (callId: number | undefined, message: string): void => {
       if (callId === undefined) return;
       const answer = encodeBridgeAnswer(callId, { ok: false, message });
-      this.sendAnswer(bridge.objectName, contextId, answer).catch((error: unknown) => this.ignoreIfGone(error));
+      this.sendAnswer(bridge.objectName, contextId, answer).catch((error: unknown) =>
+        this.ignoreIfGone(error, 'a bridge refusal'),
+      );
     };
     if (assembled.kind === 'dropped') return refuse(assembled.callId, assembled.message);
     if (assembled.kind === 'pending') return;
@@ -533,7 +548,9 @@ export class CrPage {
     const call = parseBridgeCall(assembled.text);
     // A long message that does not read back lost a part on the way; its call still gets an answer.
     if (call === undefined) return refuse(assembled.callId, MESSAGE_UNREADABLE);
-    this.answerBridgeCall(view, bridge.objectName, contextId, call).catch((error: unknown) => this.ignoreIfGone(error));
+    this.answerBridgeCall(view, bridge.objectName, contextId, call).catch((error: unknown) =>
+      this.ignoreIfGone(error, 'a bridge call'),
+    );
   }
 
   /** The whole message once its last part is in. */
@@ -580,10 +597,12 @@ export class CrPage {
   }
 
   private async sendAnswer(objectName: string, contextId: number, text: string): Promise<void> {
-    await this.session.send('Runtime.evaluate', {
-      contextId,
-      expression: `window[${JSON.stringify(objectName)}].__answer(${JSON.stringify(text)})`,
-    });
+    await this.mayFail('the calling document is gone', () =>
+      this.session.send('Runtime.evaluate', {
+        contextId,
+        expression: `window[${JSON.stringify(objectName)}].__answer(${JSON.stringify(text)})`,
+      }),
+    );
   }
 
   private onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
@@ -615,7 +634,7 @@ export class CrPage {
         this.held.push(event);
         return;
       }
-      await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+      await this.answerRequest(() => this.session.send('Fetch.continueRequest', { requestId: event.requestId }));
       return;
     }
     if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
@@ -634,6 +653,11 @@ export class CrPage {
     const expiry = this.internal.get(url);
     this.internal.delete(url);
     return expiry !== undefined && expiry >= Date.now();
+  }
+
+  /** Answers a paused request; the request may have gone meanwhile. */
+  private async answerRequest(command: () => Promise<unknown>): Promise<void> {
+    await this.mayFail(REQUEST_GONE, command);
   }
 
   private isMainDocument(event: Protocol.Fetch.RequestPausedEvent): boolean {
@@ -655,26 +679,30 @@ export class CrPage {
         this.host.report(error);
       }
       if (decision === NavigationDecision.CANCEL) {
-        await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        await this.answerRequest(() => this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
         return;
       }
     }
     const settings = view.settings;
     const isImage = event.resourceType === 'Image';
     if (settings.blockNetworkLoads || (isImage && (settings.blockNetworkImage || !settings.loadsImagesAutomatically))) {
-      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      await this.answerRequest(() =>
+        this.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }),
+      );
       return;
     }
     if (settings.cacheMode === LoadCacheMode.CACHE_ELSE_NETWORK && request.method === 'GET') {
       const stored = await this.host.store.get(request.url);
       if (stored !== undefined) {
-        await this.session.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: stored.status,
-          responsePhrase: stored.statusText === '' ? undefined : stored.statusText,
-          responseHeaders: [...stored.headers],
-          body: stored.body.toString('base64'),
-        });
+        await this.answerRequest(() =>
+          this.session.send('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: stored.status,
+            responsePhrase: stored.statusText === '' ? undefined : stored.statusText,
+            responseHeaders: [...stored.headers],
+            body: stored.body.toString('base64'),
+          }),
+        );
         return;
       }
     }
@@ -684,10 +712,10 @@ export class CrPage {
         .filter(([name]) => name.toLowerCase() !== 'user-agent')
         .map(([name, value]) => ({ name, value }));
       headers.push({ name: 'User-Agent', value: view.userAgent });
-      await this.session.send('Fetch.continueRequest', { requestId, headers });
+      await this.answerRequest(() => this.session.send('Fetch.continueRequest', { requestId, headers }));
       return;
     }
-    await this.session.send('Fetch.continueRequest', { requestId });
+    await this.answerRequest(() => this.session.send('Fetch.continueRequest', { requestId }));
   }
 
   private async onResponse(view: BoundView, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -696,7 +724,9 @@ export class CrPage {
     if (reason !== undefined) {
       const isForMainFrame = this.isMainDocument(event);
       // Failing the main frame's document as aborted keeps Chromium's error page away.
-      await this.session.send('Fetch.failRequest', { requestId, errorReason: isForMainFrame ? 'Aborted' : reason });
+      await this.answerRequest(() =>
+        this.session.send('Fetch.failRequest', { requestId, errorReason: isForMainFrame ? 'Aborted' : reason }),
+      );
       const callbacks = view.descriptor.callbacks;
       if (callbacks.onLoadError !== undefined) {
         callbacks
@@ -712,9 +742,12 @@ export class CrPage {
     const status = event.responseStatusCode ?? 0;
     const headers = event.responseHeaders ?? [];
     if (request.method === 'GET' && status === 200 && !NOT_STORED.has(event.resourceType) && storable(headers)) {
-      try {
-        const { body, base64Encoded } = await this.session.send('Fetch.getResponseBody', { requestId });
-        const bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
+      // Bodies of some responses (streams, redirects) cannot be read; they are not stored.
+      const read = await this.mayFail('a body that cannot be read', () =>
+        this.session.send('Fetch.getResponseBody', { requestId }),
+      );
+      if (read !== undefined) {
+        const bytes = Buffer.from(read.body, read.base64Encoded ? 'base64' : 'utf8');
         this.host.store
           .put({
             url: request.url,
@@ -725,11 +758,9 @@ export class CrPage {
           })
           // The store is a best effort; a failed write only misses an entry.
           .catch((error: unknown) => this.host.console.log(`Offline store: ${String(error)}`));
-      } catch {
-        // Bodies of some responses (streams, redirects) cannot be read; they are not stored.
       }
     }
-    await this.session.send('Fetch.continueRequest', { requestId });
+    await this.answerRequest(() => this.session.send('Fetch.continueRequest', { requestId }));
   }
 }
 

@@ -25,6 +25,9 @@ import type { PageHost } from './crPage.js';
 import { dataUrl, DIALOG_URL_PREFIX, EMPTY_PAGE, PROGRESS_PAGE } from './crScripts.js';
 import type { BridgeTransport, UiMessage } from './crScripts.js';
 import { fitViewport } from './crWindow.js';
+import { mayFail, reportUnlessGone } from './crCommands.js';
+import type { DebugLog } from './debug.js';
+import { NO_DEBUG } from './debug.js';
 import type { OfflineStore } from './offlineStore.js';
 import type { ScannerSession, ScannerViewFactory } from './scannerPort.js';
 
@@ -46,6 +49,8 @@ export interface ToolkitOptions {
   readonly windowId: number;
   readonly defaultUserAgent: string;
   readonly console: Console;
+  /** Where swallowed failures go (off by default). */
+  readonly debug?: DebugLog | undefined;
   readonly store: OfflineStore;
   readonly scanner?: ScannerViewFactory | undefined;
   /** How long script-bridge messages are split and the longest one taken (tests make them small). */
@@ -75,6 +80,7 @@ export interface UiSnapshot {
 
 export class CrToolkit implements UiToolkit, PageHost {
   readonly console: Console;
+  readonly debug: DebugLog;
   readonly store: OfflineStore;
   readonly defaultUserAgent: string;
   readonly main: CrPage;
@@ -115,6 +121,7 @@ export class CrToolkit implements UiToolkit, PageHost {
     this.browser = options.browser;
     this.browserSession = options.browserSession;
     this.console = options.console;
+    this.debug = options.debug ?? NO_DEBUG;
     this.store = options.store;
     this.defaultUserAgent = options.defaultUserAgent;
     this.main = new CrPage(options.mainSession, this, { hold: false, bridgeTransport: options.bridgeTransport });
@@ -127,7 +134,7 @@ export class CrToolkit implements UiToolkit, PageHost {
     connection.on('sessionattached', (session) => this.onSessionAttached(session));
     connection.on('sessiondetached', (session) => this.onSessionDetached(session));
     this.poll = setInterval(() => {
-      this.pollWindowState().catch((error: unknown) => this.reportUnlessStopped(error));
+      this.pollWindowState().catch((error: unknown) => this.reportUnlessStopped(error, 'the window state'));
     }, LIFECYCLE_POLL_MS);
     this.poll.unref();
   }
@@ -161,7 +168,7 @@ export class CrToolkit implements UiToolkit, PageHost {
   addPostFrameCallback(callback: () => void): void {
     this.frameCallbacks.push(callback);
     this.frameWait ??= this.waitForFrame()
-      .catch((error: unknown) => this.reportUnlessStopped(error))
+      .catch((error: unknown) => this.reportUnlessStopped(error, 'the first frame'))
       .finally(() => {
         this.frameWait = undefined;
         const callbacks = this.frameCallbacks.splice(0);
@@ -261,7 +268,7 @@ export class CrToolkit implements UiToolkit, PageHost {
     this.messageBars.push(text);
     this.main
       .callUi('(text, ms) => globalThis.__pwaShellUiApi?.showMessage(text, ms)', text, MESSAGE_BAR_MS)
-      .catch((error: unknown) => this.reportUnlessStopped(error));
+      .catch((error: unknown) => this.reportUnlessStopped(error, 'the message bar'));
   }
 
   /** The barrier and message bar as drawn in the main window. */
@@ -326,7 +333,7 @@ export class CrToolkit implements UiToolkit, PageHost {
     }
     entry.ops = entry.ops
       .then(() => this.applyDialog(entry, view))
-      .catch((error: unknown) => this.reportUnlessStopped(error));
+      .catch((error: unknown) => this.reportUnlessStopped(error, 'a dialog'));
   }
 
   private async applyDialog(entry: DialogEntry, view: DialogView): Promise<void> {
@@ -388,7 +395,7 @@ export class CrToolkit implements UiToolkit, PageHost {
     this.drawBarrier();
     entry.ops = entry.ops
       .then(() => this.clearDialogContent(entry))
-      .catch((error: unknown) => this.reportUnlessStopped(error));
+      .catch((error: unknown) => this.reportUnlessStopped(error, 'a closing dialog'));
     this.guard(() => entry.component?.dispose?.());
     entry.resolve(value);
   }
@@ -412,7 +419,7 @@ export class CrToolkit implements UiToolkit, PageHost {
   private drawBarrier(): void {
     this.main
       .callUi('(count) => globalThis.__pwaShellUiApi?.setDialogs(count)', this.dialogs.length)
-      .catch((error: unknown) => this.reportUnlessStopped(error));
+      .catch((error: unknown) => this.reportUnlessStopped(error, 'the barrier'));
   }
 
   // Windows
@@ -448,7 +455,7 @@ export class CrToolkit implements UiToolkit, PageHost {
       const { targetInfo } = await probe.send('Target.getTargetInfo');
       this.ownWindows.add(targetInfo.targetId);
       await this.placeWindow(targetInfo.targetId, probe, width, height);
-      await probe.detach().catch(() => undefined);
+      await mayFail(this.debug, 'the window went already', () => probe.detach());
       return { targetId: targetInfo.targetId, page };
     } finally {
       this.dialogWindowsExpected = Math.max(0, this.dialogWindowsExpected - 1);
@@ -457,7 +464,9 @@ export class CrToolkit implements UiToolkit, PageHost {
 
   private async closeTarget(targetId: string): Promise<void> {
     if (targetId === '' || this.stopped) return;
-    await this.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await mayFail(this.debug, 'the window went already', () =>
+      this.browserSession.send('Target.closeTarget', { targetId }),
+    );
   }
 
   private onSessionAttached(session: CDPSession): void {
@@ -470,7 +479,7 @@ export class CrToolkit implements UiToolkit, PageHost {
       .then(({ targetInfo }) => this.classify(page, targetInfo.targetId, targetInfo.type, targetInfo.openerId))
       .catch((error: unknown) => {
         this.pages.delete(session);
-        if (!page.detached) this.reportUnlessStopped(error);
+        reportUnlessGone(this, error, page.detached || this.stopped, 'a new window');
       });
   }
 
@@ -563,7 +572,7 @@ export class CrToolkit implements UiToolkit, PageHost {
     this.screenView = view;
     this.screenOps = this.screenOps
       .then(() => this.applyBody(view.body))
-      .catch((error: unknown) => this.reportUnlessStopped(error));
+      .catch((error: unknown) => this.reportUnlessStopped(error, 'the screen'));
   }
 
   private async applyBody(body: BodyView): Promise<void> {
@@ -638,7 +647,9 @@ export class CrToolkit implements UiToolkit, PageHost {
     for (const entry of this.dialogs) {
       const session = entry.scanner?.session;
       if (session === undefined) continue;
-      (resume ? session.resume() : session.suspend()).catch((error: unknown) => this.reportUnlessStopped(error));
+      (resume ? session.resume() : session.suspend()).catch((error: unknown) =>
+        this.reportUnlessStopped(error, 'a scanner'),
+      );
     }
   }
 
@@ -650,7 +661,8 @@ export class CrToolkit implements UiToolkit, PageHost {
     }
   }
 
-  private reportUnlessStopped(error: unknown): void {
-    if (!this.stopped) this.reportError(error);
+  /** Failures after shutdown, or of targets that are gone, only go to the debug channel. */
+  private reportUnlessStopped(error: unknown, what: string): void {
+    reportUnlessGone(this, error, this.stopped, what);
   }
 }

@@ -11,6 +11,8 @@ import type { Console } from '../services.js';
 import type { BridgeTransport } from './crScripts.js';
 import { CrToolkit, SCREEN } from './crToolkit.js';
 import { fitViewport } from './crWindow.js';
+import { debugLogFromEnv } from './debug.js';
+import type { DebugLog } from './debug.js';
 import { OfflineStore } from './offlineStore.js';
 import type { ScannerViewFactory } from './scannerPort.js';
 
@@ -37,6 +39,8 @@ export interface DesktopLaunchOptions {
   readonly popupsWithoutGesture?: boolean;
   /** Tests only: how script-bridge messages are split and the longest one taken. */
   readonly bridgeTransport?: BridgeTransport;
+  /** Where swallowed failures go; by default the channel PWA_SHELL_DEBUG turns on. */
+  readonly debug?: DebugLog;
 }
 
 /** A running app. */
@@ -167,6 +171,7 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       windowId,
       defaultUserAgent: await browser.userAgent(),
       console,
+      debug: options.debug ?? debugLogFromEnv(env),
       store,
       scanner: options.scanner,
       bridgeTransport: options.bridgeTransport,
