@@ -57,3 +57,31 @@ export function reportUnlessGone(sink: FailureSink, error: unknown, detached: bo
   }
   if (sink.debug.enabled) sink.debug.log(`target gone (${what}): ${errorText(error)}`);
 }
+
+/**
+ * Waits for `commands` (sent together) until all are answered or `ms` have
+ * passed. The first failure rejects; at the deadline the commands still
+ * unanswered are named on the debug channel and the wait ends all the same,
+ * so that nothing waits for good on a renderer that answers only later.
+ */
+export async function settleWithin(
+  debug: DebugLog,
+  what: string,
+  commands: readonly (readonly [name: string, command: Promise<unknown>])[],
+  ms: number,
+): Promise<void> {
+  const pending = new Set(commands.map(([name]) => name));
+  const all = Promise.all(commands.map(([name, command]) => command.then(() => pending.delete(name))));
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), ms);
+  });
+  try {
+    if ((await Promise.race([all, deadline])) !== 'late') return;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (debug.enabled) debug.log(`${what}: no answer within ${ms} ms to ${[...pending].join(', ')}; going on`);
+  // Answers may still come; a late failure only goes to the debug channel.
+  all.catch((error: unknown) => debug.log(`${what}: late failure: ${errorText(error)}`));
+}

@@ -26,7 +26,7 @@ import {
 } from './crScripts.js';
 import type { BridgeTransport, UiMessage } from './crScripts.js';
 import type { OfflineStore } from './offlineStore.js';
-import { mayFail, reportUnlessGone } from './crCommands.js';
+import { mayFail, reportUnlessGone, settleWithin } from './crCommands.js';
 import type { DebugLog } from './debug.js';
 
 /** What a page needs from the toolkit that owns it. */
@@ -92,7 +92,12 @@ interface BoundView {
   readonly scriptIds: string[];
   /** The first commit after creation drops our own pages from the history. */
   resetHistory: boolean;
+  /** Settles when the settings have been applied (or their deadline passed). */
+  applied: Promise<void>;
 }
+
+/** How long a web view's settings may take to be applied before its first load goes ahead anyway. */
+const SETTINGS_DEADLINE_MS = 5000;
 
 const STORE_MAX_BODY = 16 * 1024 * 1024;
 const NOT_STORED: ReadonlySet<string> = new Set([
@@ -226,58 +231,92 @@ export class CrPage {
     }
   }
 
-  /** Makes this page the web view `descriptor` describes. */
-  async bind(descriptor: WebViewDescriptor): Promise<WebViewController> {
+  /**
+   * Makes this page the web view `descriptor` describes. Its settings are
+   * sent at once and together; `applied` settles when Chromium has taken them
+   * all, or at the deadline: a window whose first request is held answers
+   * some of them only once that request has gone on.
+   */
+  bind(descriptor: WebViewDescriptor): { readonly controller: WebViewController; readonly applied: Promise<void> } {
     const settings = descriptor.settings;
     const baseAgent = settings.userAgent === '' ? this.host.defaultUserAgent : settings.userAgent;
     const userAgent =
       settings.applicationNameForUserAgent === '' ? baseAgent : `${baseAgent} ${settings.applicationNameForUserAgent}`;
+    const scriptIds: string[] = [];
+    const send = this.session;
+    const commands: [string, Promise<unknown>][] = [
+      ['Emulation.setUserAgentOverride', send.send('Emulation.setUserAgentOverride', { userAgent })],
+      [
+        'Emulation.setScriptExecutionDisabled',
+        send.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
+      ],
+      ['Network.setCacheDisabled', send.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled })],
+      [
+        'Page.setFontSizes',
+        this.mayFail('font sizes out of range', () =>
+          send.send('Page.setFontSizes', {
+            fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize },
+          }),
+        ),
+      ],
+    ];
+    if (settings.forceDark) {
+      commands.push([
+        'Emulation.setAutoDarkModeOverride',
+        send.send('Emulation.setAutoDarkModeOverride', { enabled: true }),
+      ]);
+    }
+    const scripts: string[] = [];
+    if (descriptor.bridge !== undefined) {
+      commands.push(['Runtime.addBinding', send.send('Runtime.addBinding', { name: BRIDGE_BINDING })]);
+      scripts.push(bridgeSource(descriptor.bridge.objectName, descriptor.bridge.allowedOrigin, this.transport));
+    }
+    if (settings.supportMultipleWindows) scripts.push(POPUP_WINDOWS_SOURCE);
+    scripts.push(...descriptor.initialUserScripts);
+    // Sent in order, so the scripts run in this order in every document.
+    for (const source of scripts) {
+      const added = send
+        .send('Page.addScriptToEvaluateOnNewDocument', { source })
+        .then(({ identifier }) => scriptIds.push(identifier));
+      commands.push(['Page.addScriptToEvaluateOnNewDocument', added]);
+    }
     const view: BoundView = {
       descriptor,
       settings,
       controller: this.makeController(),
       handlers: new Map(),
       userAgent,
-      scriptIds: [],
+      scriptIds,
       resetHistory: descriptor.source.kind === 'request',
+      applied: Promise.resolve(),
     };
     this.view = view;
-    const send = this.session;
-    await send.send('Emulation.setUserAgentOverride', { userAgent });
-    await send.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled });
-    await send.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled });
-    await this.mayFail('font sizes out of range', () =>
-      send.send('Page.setFontSizes', {
-        fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize },
-      }),
-    );
-    if (settings.forceDark) await send.send('Emulation.setAutoDarkModeOverride', { enabled: true });
-    const scripts: string[] = [];
-    if (descriptor.bridge !== undefined) {
-      await send.send('Runtime.addBinding', { name: BRIDGE_BINDING });
-      scripts.push(bridgeSource(descriptor.bridge.objectName, descriptor.bridge.allowedOrigin, this.transport));
-    }
-    if (settings.supportMultipleWindows) scripts.push(POPUP_WINDOWS_SOURCE);
-    scripts.push(...descriptor.initialUserScripts);
-    for (const source of scripts) {
-      const { identifier } = await send.send('Page.addScriptToEvaluateOnNewDocument', { source });
-      view.scriptIds.push(identifier);
-    }
-    await this.applyFreeze();
-    return view.controller;
+    commands.push(['Page.setWebLifecycleState', this.applyFreeze()]);
+    view.applied = settleWithin(this.host.debug, 'web view settings', commands, SETTINGS_DEADLINE_MS);
+    // Whoever waits for them sees a failure; this only keeps an unawaited one from going unhandled.
+    view.applied.catch(() => undefined);
+    return { controller: view.controller, applied: view.applied };
   }
 
-  /** Starts the bound web view's first load (after its created callback has run). */
+  /** Starts a web view's first load from its request, once its settings have been applied. */
   async start(): Promise<void> {
     const view = this.view;
     if (view === undefined) return;
     const source = view.descriptor.source;
-    if (source.kind === 'request') {
-      this.markInternal(source.url.text);
-      await this.session.send('Page.navigate', { url: source.url.text });
-      return;
-    }
-    // A page-opened window: its held requests now follow the web view's rules.
+    if (source.kind !== 'request') return;
+    await view.applied;
+    if (this.view !== view) return;
+    this.markInternal(source.url.text);
+    await this.session.send('Page.navigate', { url: source.url.text });
+  }
+
+  /**
+   * Lets a page-opened window's held requests go on, under the bound web
+   * view's rules (plainly when none was bound). Waits for nothing the
+   * renderer answers: until they go on, the window's first document cannot
+   * come, and Chromium may hold back commands for it until it has.
+   */
+  releaseHeld(): void {
     const held = this.held ?? [];
     this.held = undefined;
     for (const event of held) {
@@ -292,6 +331,8 @@ export class CrPage {
     this.view = undefined;
     this.ownPause = false;
     const reason = 'the web view is going with its window';
+    // Its scripts are all known once their commands have been answered.
+    await view.applied.catch((error: unknown) => this.ignoreIfGone(error, 'settings of a web view going'));
     for (const identifier of view.scriptIds) {
       await this.mayFail(reason, () => this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
     }

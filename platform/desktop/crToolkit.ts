@@ -360,9 +360,16 @@ export class CrToolkit implements UiToolkit, PageHost {
       entry.popup = { key: descriptor.key, page };
       this.popupOwners.set(page, entry);
       const loaded = page.nextLoad(3000);
-      const controller = await page.bind(descriptor);
-      this.guard(() => descriptor.callbacks.onCreated?.(controller));
-      await page.start();
+      let applied: Promise<void> = Promise.resolve();
+      try {
+        const bound = page.bind(descriptor);
+        applied = bound.applied;
+        this.guard(() => descriptor.callbacks.onCreated?.(bound.controller));
+      } finally {
+        // Whatever happened, the window's first request goes on: held, it would keep the dialog empty for good.
+        page.releaseHeld();
+      }
+      await applied;
       // The first document of a new window may come with another frame size: fit once it is there.
       await loaded;
       await this.placeWindow(page.targetId, page.session, SCREEN.width - 2 * DIALOG_INSET, view.contentHeight);
@@ -583,7 +590,7 @@ export class CrToolkit implements UiToolkit, PageHost {
       if (main.boundKey === descriptor.key) return;
       if (main.boundKey !== undefined) await main.unbind();
       this.ownPage = undefined;
-      const controller = await main.bind(descriptor);
+      const { controller } = main.bind(descriptor);
       this.guard(() => descriptor.callbacks.onCreated?.(controller));
       await main.start();
       return;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import * as puppeteer from 'puppeteer-core';
 import { ConnectionClosedError, ProtocolError } from 'puppeteer-core';
-import { isTargetGone, mayFail, reportUnlessGone } from '../../../platform/desktop/crCommands.js';
+import { isTargetGone, mayFail, reportUnlessGone, settleWithin } from '../../../platform/desktop/crCommands.js';
 import { debugLogFromEnv } from '../../../platform/desktop/debug.js';
 import type { DebugLog } from '../../../platform/desktop/debug.js';
 
@@ -56,6 +56,62 @@ describe('commands that may fail', () => {
     assert.deepEqual(debug.lines, [
       'ignored (the request went): Protocol error (Fetch.continueRequest): Invalid InterceptionId.',
     ]);
+  });
+});
+
+describe('commands sent together under one deadline', () => {
+  const never = new Promise<never>(() => undefined);
+
+  test('end when all are answered', async () => {
+    const debug = recordingDebug();
+    await settleWithin(
+      debug,
+      'settings',
+      [
+        ['A', Promise.resolve()],
+        ['B', Promise.resolve(1)],
+      ],
+      10_000,
+    );
+    assert.deepEqual(debug.lines, []);
+  });
+
+  test('fail with the first failure', async () => {
+    const failure = protocolError('Invalid parameters');
+    await assert.rejects(
+      settleWithin(
+        recordingDebug(),
+        'settings',
+        [
+          ['A', never],
+          ['B', Promise.reject(failure)],
+        ],
+        10_000,
+      ),
+      failure,
+    );
+  });
+
+  test('end at the deadline, naming the unanswered ones, and a late failure is no unhandled rejection', async () => {
+    const debug = recordingDebug();
+    let fail: (error: Error) => void = () => undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      fail = reject;
+    });
+    await settleWithin(
+      debug,
+      'settings',
+      [
+        ['A', Promise.resolve()],
+        ['B', never],
+        ['C', late],
+      ],
+      20,
+    );
+    assert.deepEqual(debug.lines, ['settings: no answer within 20 ms to B, C; going on']);
+    fail(new Error('gone'));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(debug.lines.slice(1), ['settings: late failure: gone']);
   });
 });
 
