@@ -22,8 +22,9 @@ import type {
 import type { WebViewKey } from '../webview.js';
 import { CrPage } from './crPage.js';
 import type { PageHost } from './crPage.js';
-import { dataUrl, DIALOG_URL_PREFIX, EMPTY_PAGE, PROGRESS_PAGE } from './crScripts.js';
-import type { BridgeTransport, UiMessage } from './crScripts.js';
+import { dataUrl, EMPTY_PAGE, PROGRESS_PAGE } from './ownPages.js';
+import { DIALOG_URL_PREFIX, parseUiSnapshot } from './page/protocol.js';
+import type { BridgeTransport, UiMessage, UiSnapshot } from './page/protocol.js';
 import { fitViewport } from './crWindow.js';
 import { mayFail, reportUnlessGone } from './crCommands.js';
 import type { DebugLog } from './debug.js';
@@ -71,12 +72,7 @@ interface DialogEntry {
   scanner: { readonly targetId: string; readonly session: ScannerSession | undefined } | undefined;
 }
 
-/** What tests can see of our own drawing in the main window. */
-export interface UiSnapshot {
-  readonly dialogs: number;
-  readonly barrierShown: boolean;
-  readonly message: string | null;
-}
+export type { UiSnapshot };
 
 export class CrToolkit implements UiToolkit, PageHost {
   readonly console: Console;
@@ -124,8 +120,11 @@ export class CrToolkit implements UiToolkit, PageHost {
     this.debug = options.debug ?? NO_DEBUG;
     this.store = options.store;
     this.defaultUserAgent = options.defaultUserAgent;
-    this.main = new CrPage(options.mainSession, this, { hold: false, bridgeTransport: options.bridgeTransport });
-    this.main.targetId = options.mainTargetId;
+    this.main = new CrPage(options.mainSession, this, {
+      hold: false,
+      targetId: options.mainTargetId,
+      bridgeTransport: options.bridgeTransport,
+    });
     this.pages.set(options.mainSession, this.main);
   }
 
@@ -267,14 +266,13 @@ export class CrToolkit implements UiToolkit, PageHost {
   showMessageBar(text: string): void {
     this.messageBars.push(text);
     this.main
-      .callUi('(text, ms) => globalThis.__pwaShellUiApi?.showMessage(text, ms)', text, MESSAGE_BAR_MS)
+      .callUi('showMessage', text, MESSAGE_BAR_MS)
       .catch((error: unknown) => this.reportUnlessStopped(error, 'the message bar'));
   }
 
   /** The barrier and message bar as drawn in the main window. */
   async uiSnapshot(): Promise<UiSnapshot> {
-    const state = (await this.main.callUi('() => globalThis.__pwaShellUiApi?.state() ?? null')) as UiSnapshot | null;
-    return state ?? { dialogs: 0, barrierShown: false, message: null };
+    return parseUiSnapshot(await this.main.callUi('state')) ?? { dialogs: 0, barrierShown: false, message: null };
   }
 
   get openDialogs(): number {
@@ -362,9 +360,9 @@ export class CrToolkit implements UiToolkit, PageHost {
       const loaded = page.nextLoad(3000);
       let applied: Promise<void> = Promise.resolve();
       try {
-        const bound = page.bind(descriptor);
-        applied = bound.applied;
-        this.guard(() => descriptor.callbacks.onCreated?.(bound.controller));
+        const webView = page.bind(descriptor);
+        applied = webView.applied;
+        webView.created();
       } finally {
         // Whatever happened, the window's first request goes on: held, it would keep the dialog empty for good.
         page.releaseHeld();
@@ -425,7 +423,7 @@ export class CrToolkit implements UiToolkit, PageHost {
 
   private drawBarrier(): void {
     this.main
-      .callUi('(count) => globalThis.__pwaShellUiApi?.setDialogs(count)', this.dialogs.length)
+      .callUi('setDialogs', this.dialogs.length)
       .catch((error: unknown) => this.reportUnlessStopped(error, 'the barrier'));
   }
 
@@ -450,10 +448,7 @@ export class CrToolkit implements UiToolkit, PageHost {
     this.dialogWindowsExpected++;
     const found = this.browser.waitForTarget((target) => target.url() === url, { timeout: 10_000 });
     try {
-      const opened = await this.main.callUi(
-        '(url) => window.open(url, "_blank", "popup,width=200,height=200") !== null',
-        url,
-      );
+      const opened = await this.main.callUi('openWindow', url, 'popup,width=200,height=200');
       if (opened !== true) throw new Error('The dialog window did not open');
       const target = await found;
       const page = await target.page();
@@ -491,7 +486,7 @@ export class CrToolkit implements UiToolkit, PageHost {
   }
 
   private async classify(page: CrPage, targetId: string, type: string, openerId: string | undefined): Promise<void> {
-    page.targetId = targetId;
+    page.identify(targetId);
     const known = [...this.pages.values()].some((other) => other !== page && other.targetId === targetId);
     if (type !== 'page' || known) {
       // Not an app window, or one we already drive: leave it alone.
@@ -504,26 +499,11 @@ export class CrToolkit implements UiToolkit, PageHost {
       await page.release();
       return;
     }
-    const descriptor = this.main.descriptor;
-    const controller = this.main.controller;
-    if (
-      openerId === this.main.targetId &&
-      descriptor?.settings.supportMultipleWindows === true &&
-      controller !== undefined
-    ) {
+    const opener = this.main.webView;
+    if (openerId === this.main.targetId && opener?.settings.supportMultipleWindows === true) {
       const windowId = this.nextWindowId++;
       this.pendingWindows.set(windowId, page);
-      let taken = false;
-      try {
-        taken =
-          descriptor.callbacks.onCreateWindow?.(controller, {
-            windowId,
-            request: { url: undefined, isForMainFrame: true },
-          }) ?? false;
-      } catch (error) {
-        this.reportError(error);
-      }
-      if (taken) return;
+      if (opener.createWindow(windowId)) return;
       this.pendingWindows.delete(windowId);
     }
     // Windows nobody takes (popups of popups among them) are closed at once.
@@ -536,7 +516,7 @@ export class CrToolkit implements UiToolkit, PageHost {
     const page = this.pages.get(session);
     if (page === undefined) return;
     this.pages.delete(session);
-    page.detached = true;
+    page.markDetached();
     if (page === this.main) {
       // When all of Chromium went away, its disconnection says so instead.
       setTimeout(() => {
@@ -549,12 +529,9 @@ export class CrToolkit implements UiToolkit, PageHost {
     for (const [windowId, pending] of this.pendingWindows) {
       if (pending === page) this.pendingWindows.delete(windowId);
     }
-    const owner = this.popupOwners.get(page);
-    const controller = page.controller;
-    const descriptor = page.descriptor;
-    if (owner === undefined || controller === undefined || descriptor === undefined) return;
+    const webView = page.webView;
     // The page closed its window.
-    this.guard(() => descriptor.callbacks.onCloseWindow?.(controller));
+    if (this.popupOwners.has(page) && webView !== undefined) webView.closeWindow();
   }
 
   // Screen
@@ -590,8 +567,7 @@ export class CrToolkit implements UiToolkit, PageHost {
       if (main.boundKey === descriptor.key) return;
       if (main.boundKey !== undefined) await main.unbind();
       this.ownPage = undefined;
-      const { controller } = main.bind(descriptor);
-      this.guard(() => descriptor.callbacks.onCreated?.(controller));
+      main.bind(descriptor).created();
       await main.start();
       return;
     }

@@ -8,7 +8,7 @@ import type { AppConfig } from '../../app/config.js';
 import { main } from '../../app/main.js';
 import type { Ports } from '../services_bundle.js';
 import type { Console } from '../services.js';
-import type { BridgeTransport } from './crScripts.js';
+import type { BridgeTransport } from './page/protocol.js';
 import { CrToolkit, SCREEN } from './crToolkit.js';
 import { fitViewport } from './crWindow.js';
 import { debugLogFromEnv } from './debug.js';

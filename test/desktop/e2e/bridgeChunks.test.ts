@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { BRIDGE_BINDING, MESSAGE_TOO_LARGE } from '../../../platform/desktop/crScripts.js';
+import { BRIDGE_BINDING, MESSAGE_TOO_LARGE } from '../../../platform/desktop/page/protocol.js';
 import { startFixtureServer } from '../../fixtures/webapp.js';
 import type { FixtureServer } from '../../fixtures/webapp.js';
 import { delay, startTestApp, stopAllTestApps } from '../harness.js';
