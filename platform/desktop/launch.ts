@@ -10,7 +10,7 @@ import type { Ports } from '../services_bundle.js';
 import type { Console } from '../services.js';
 import type { BridgeTransport } from './page/protocol.js';
 import { CrToolkit, SCREEN } from './crToolkit.js';
-import { fitViewport } from './crWindow.js';
+import { fitViewport } from './crWindows.js';
 import { debugLogFromEnv } from './debug.js';
 import type { DebugLog } from './debug.js';
 import { OfflineStore } from './offlineStore.js';
