@@ -42,15 +42,15 @@ export interface WindowSample {
 
 /**
  * Follows the app window: its lifecycle and the screen size. The screen is
- * the window's viewport; the frame around it (outer minus inner size, taken
- * from the first sample, when the viewport is `screen`) stays as it is.
+ * the window's viewport; the frame around it (outer minus inner size,
+ * measured when the window was sized) stays as it is.
  */
 export class WindowWatcher {
-  private frame: { readonly width: number; readonly height: number } | undefined;
   private size: ScreenSize;
 
   constructor(
     screen: ScreenSize,
+    private readonly frame: ScreenSize,
     private state: AppLifecycleState = 'resumed',
   ) {
     this.size = screen;
@@ -76,10 +76,6 @@ export class WindowWatcher {
     const change = this.signal({ kind: 'window', minimized: window.minimized });
     // A minimised window's size says nothing about the screen.
     if (window.minimized) return change;
-    if (this.frame === undefined) {
-      this.frame = { width: window.width - this.size.width, height: window.height - this.size.height };
-      return change;
-    }
     const size = { width: window.width - this.frame.width, height: window.height - this.frame.height };
     if (size.width === this.size.width && size.height === this.size.height) return change;
     this.size = size;

@@ -52,6 +52,8 @@ export interface ToolkitOptions {
   readonly mainSession: CDPSession;
   readonly mainTargetId: string;
   readonly windowId: number;
+  /** The app window's outer size less its viewport's, as measured when it was sized. */
+  readonly windowFrame: ScreenSize;
   readonly defaultUserAgent: string;
   readonly console: Console;
   /** Where swallowed failures go (off by default). */
@@ -72,7 +74,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   readonly main: CrPage;
   readonly windows: CrWindows;
   private readonly dialogs: CrDialogs;
-  private readonly watcher = new WindowWatcher(SCREEN);
+  private readonly watcher: WindowWatcher;
   timersPaused = false;
   stopped = false;
 
@@ -88,17 +90,15 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   /** Every message bar shown, oldest first. */
   readonly messageBars: string[] = [];
 
-  readonly context: RenderContext = {
-    screenSize: SCREEN,
-    showDialog: <T>(content: (dialog: DialogHandle<T>) => Component<DialogView>) => this.dialogs.show(content),
-    showMessageBar: (text: string) => this.showMessageBar(text),
-  };
+  /** The screen's size follows the app window's viewport. */
+  readonly context: RenderContext;
 
   constructor(private readonly options: ToolkitOptions) {
     this.console = options.console;
     this.debug = options.debug ?? NO_DEBUG;
     this.store = options.store;
     this.defaultUserAgent = options.defaultUserAgent;
+    this.watcher = new WindowWatcher(SCREEN, options.windowFrame);
     this.main = new CrPage(options.mainSession, this, {
       hold: false,
       targetId: options.mainTargetId,
@@ -115,6 +115,14 @@ export class CrToolkit implements UiToolkit, WindowsHost {
       this,
     );
     this.dialogs = new CrDialogs(this);
+    const watcher = this.watcher;
+    this.context = {
+      get screenSize() {
+        return watcher.screenSize;
+      },
+      showDialog: <T>(content: (dialog: DialogHandle<T>) => Component<DialogView>) => this.dialogs.show(content),
+      showMessageBar: (text: string) => this.showMessageBar(text),
+    };
   }
 
   /** Starts watching for windows and window state; call once, before `runApp`. */
@@ -358,15 +366,20 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     this.follow(() => this.watcher.signal(signal));
   }
 
-  /** Carries out a change the watcher decided: every observer (and any scanner) hears of each state, in order. */
-  private follow(change: () => { readonly steps: readonly AppLifecycleState[] }): void {
+  /**
+   * Carries out a change the watcher decided: every observer (and any
+   * scanner) hears of each state, in order; a new screen size, or coming back
+   * to the foreground, draws the screen again, as `setState` would.
+   */
+  private follow(change: () => { readonly steps: readonly AppLifecycleState[]; readonly render: boolean }): void {
     let resumed = this.watcher.lifecycle === 'resumed';
-    const { steps } = change();
+    const { steps, render } = change();
     for (const state of steps) {
       for (const observer of [...this.observers]) this.guard(() => observer.didChangeAppLifecycleState(state));
       if (resumed !== (state === 'resumed')) this.dialogs.toggleScanners(state === 'resumed');
       resumed = state === 'resumed';
     }
+    if (render) this.scheduleRender();
   }
 
   get lifecycleState(): AppLifecycleState {

@@ -8,6 +8,7 @@ import type { AppConfig } from '../../app/config.js';
 import { main } from '../../app/main.js';
 import type { Ports } from '../services_bundle.js';
 import type { Console } from '../services.js';
+import type { ScreenSize } from '../ui.js';
 import type { BridgeTransport } from './page/protocol.js';
 import { CrToolkit, SCREEN } from './crToolkit.js';
 import { fitViewport } from './crWindows.js';
@@ -41,6 +42,8 @@ export interface DesktopLaunchOptions {
   readonly bridgeTransport?: BridgeTransport;
   /** Where swallowed failures go; by default the channel PWA_SHELL_DEBUG turns on. */
   readonly debug?: DebugLog;
+  /** Tests of the binding only: runs in place of the app's `main`, with the same ports. */
+  readonly run?: (ports: Ports) => Promise<void>;
 }
 
 /** A running app. */
@@ -160,7 +163,7 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     const mainSession = await target.createCDPSession();
     const browserSession = await browser.target().createCDPSession();
     const { targetInfo } = await mainSession.send('Target.getTargetInfo');
-    const windowId = await sizeWindow(browserSession, mainSession, targetInfo.targetId);
+    const { windowId, frame } = await sizeWindow(browserSession, mainSession, targetInfo.targetId);
     const connection = mainSession.connection();
     if (connection === undefined) throw new Error('No DevTools connection');
     toolkit = new CrToolkit({
@@ -169,6 +172,7 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       mainSession,
       mainTargetId: targetInfo.targetId,
       windowId,
+      windowFrame: frame,
       defaultUserAgent: await browser.userAgent(),
       console,
       debug: options.debug ?? debugLogFromEnv(env),
@@ -183,7 +187,8 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     toolkit.attach(connection);
     const ports: Ports = { ...options.services, ui: toolkit };
     const ui = toolkit;
-    main(ports, options.config).catch((error: unknown) => {
+    const run = options.run ?? ((all: Ports) => main(all, options.config));
+    run(ports).catch((error: unknown) => {
       ui.reportError(error);
       // Without a screen there is nothing to show: the app ends.
       end(1).catch(() => undefined);
@@ -224,9 +229,20 @@ export async function runUntilClosed(app: DesktopApp, cleanUp: () => Promise<voi
   process.exit(signalled ?? code);
 }
 
-/** Sizes the app window so that its viewport is the phone screen. */
-async function sizeWindow(browserSession: CDPSession, mainSession: CDPSession, targetId: string): Promise<number> {
+/** Sizes the app window so that its viewport is the phone screen; yields the window and its frame's size. */
+async function sizeWindow(
+  browserSession: CDPSession,
+  mainSession: CDPSession,
+  targetId: string,
+): Promise<{ windowId: number; frame: ScreenSize }> {
   const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
   await fitViewport(browserSession, mainSession, { windowId, width: SCREEN.width, height: SCREEN.height });
-  return windowId;
+  const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId });
+  return {
+    windowId,
+    frame: {
+      width: (bounds.width ?? SCREEN.width) - SCREEN.width,
+      height: (bounds.height ?? SCREEN.height) - SCREEN.height,
+    },
+  };
 }

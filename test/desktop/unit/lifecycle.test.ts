@@ -48,17 +48,17 @@ describe('the app window followed by polls', () => {
     minimized,
   });
 
-  test('the first poll learns the frame; a resize changes the screen and draws it again', () => {
-    const watcher = new WindowWatcher(SCREEN);
-    assert.deepEqual(watcher.sample(window(412, 915)), { steps: [], render: false });
+  const FRAME = { width: 10, height: 40 };
+
+  test('a resize changes the screen and draws it again', () => {
+    const watcher = new WindowWatcher(SCREEN, FRAME);
     assert.deepEqual(watcher.sample(window(412, 915)), { steps: [], render: false });
     assert.deepEqual(watcher.sample(window(600, 800)), { steps: [], render: true });
     assert.deepEqual(watcher.screenSize, { width: 600, height: 800 });
   });
 
   test('minimising pauses without a render; restoring resumes with one, the size kept', () => {
-    const watcher = new WindowWatcher(SCREEN);
-    watcher.sample(window(412, 915));
+    const watcher = new WindowWatcher(SCREEN, FRAME);
     assert.deepEqual(watcher.sample({ width: 0, height: 0, minimized: true }), {
       steps: ['inactive', 'hidden', 'paused'],
       render: false,
@@ -69,7 +69,7 @@ describe('the app window followed by polls', () => {
   });
 
   test('focus signals move the state the polls start from', () => {
-    const watcher = new WindowWatcher(SCREEN);
+    const watcher = new WindowWatcher(SCREEN, FRAME);
     assert.deepEqual(watcher.signal(BLUR).steps, ['inactive']);
     assert.deepEqual(watcher.sample({ width: 0, height: 0, minimized: true }).steps, ['hidden', 'paused']);
     assert.deepEqual(watcher.signal(FOCUS).steps, []);
