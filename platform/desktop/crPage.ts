@@ -67,6 +67,7 @@ export class CrPage {
   private ownPause = false;
   private frozen = false;
   private url = '';
+  private errorPage = false;
   private target = '';
   private gone = false;
 
@@ -352,6 +353,8 @@ export class CrPage {
     if (frame.parentId !== undefined) return;
     this.navigation.own.committed(frame.url);
     this.url = frame.url + (frame.urlFragment ?? '');
+    // Chromium's own error page (for loads interception could not fail itself): its load is no finished load.
+    this.errorPage = frame.unreachableUrl !== undefined;
   }
 
   /** Resolves at the next load event, or after `timeoutMs`. */
@@ -375,7 +378,8 @@ export class CrPage {
         this.session.send('Page.resetNavigationHistory'),
       );
     }
-    if (view === undefined || this.url.startsWith('data:')) return;
+    // Load-finished is only for loads that did not fail, and not for our own pages.
+    if (view === undefined || this.url.startsWith('data:') || this.errorPage) return;
     view.loadStop(this.url);
   }
 
