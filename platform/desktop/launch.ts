@@ -81,8 +81,18 @@ export const QUIET_CHROMIUM_FLAGS: readonly string[] = [
   '--disable-quic',
 ];
 
-/** The command line of the app's Chromium. */
-export function chromiumArgs(options: DesktopLaunchOptions, profileDir: string): string[] {
+/** What the command line depends on. */
+export type ChromiumCommandLine = Pick<
+  DesktopLaunchOptions,
+  'headless' | 'popupsWithoutGesture' | 'trustedSpki' | 'hostResolverRules' | 'extraChromiumArgs'
+>;
+
+/** The command line of the app's Chromium; as root Chromium needs --no-sandbox, and gets it only then. */
+export function chromiumArgs(
+  options: ChromiumCommandLine,
+  profileDir: string,
+  asRoot: boolean = process.getuid?.() === 0,
+): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     // Chromium opens a tabbed window for --app=about:blank; any data: page gives the app window.
@@ -98,7 +108,7 @@ export function chromiumArgs(options: DesktopLaunchOptions, profileDir: string):
     '--lang=en-US',
   ];
   if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (asRoot) args.push('--no-sandbox');
   if (options.popupsWithoutGesture ?? true) args.push('--disable-popup-blocking');
   if (options.trustedSpki !== undefined && options.trustedSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
