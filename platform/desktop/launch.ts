@@ -10,6 +10,7 @@ import type { Ports } from '../services_bundle.js';
 import type { Console } from '../services.js';
 import type { ScreenSize } from '../ui.js';
 import type { BridgeTransport } from './page/protocol.js';
+import { mayFail } from './crCommands.js';
 import { CrToolkit, SCREEN } from './crToolkit.js';
 import { fitViewport } from './crWindows.js';
 import { debugLogFromEnv } from './debug.js';
@@ -151,11 +152,13 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   });
   let ending = false;
   let toolkit: CrToolkit | undefined;
+  const debug = options.debug ?? debugLogFromEnv(env);
+  /** Never rejects: ending closes Chromium, whose failures do not matter any more. */
   const end = async (code: number): Promise<void> => {
     if (ending) return;
     ending = true;
     toolkit?.shutdown();
-    await browser.close().catch(() => undefined);
+    await mayFail(debug, 'Chromium went before it was closed', () => browser.close());
     resolveClosed(code);
   };
   browser.on('disconnected', () => {
@@ -185,13 +188,12 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       windowFrame: frame,
       defaultUserAgent: await browser.userAgent(),
       console,
-      debug: options.debug ?? debugLogFromEnv(env),
+      debug,
       store,
       scanner: options.scanner,
       bridgeTransport: options.bridgeTransport,
       exit: (code) => {
-        // Ending closes Chromium; its failures do not matter any more.
-        end(code).catch(() => undefined);
+        void end(code);
       },
     });
     toolkit.attach(connection);
@@ -201,7 +203,7 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     run(ports).catch((error: unknown) => {
       ui.reportError(error);
       // Without a screen there is nothing to show: the app ends.
-      end(1).catch(() => undefined);
+      void end(1);
     });
   } catch (error) {
     await end(1);
