@@ -115,8 +115,8 @@ export function chromiumArgs(
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
   }
   if (options.hostResolverRules !== undefined) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
-  // The test and demo switches above would otherwise put a warning bar over the web app.
-  if (options.trustedSpki !== undefined || options.hostResolverRules !== undefined) args.push('--test-type');
+  // --no-sandbox and the test and demo switches above would otherwise put a warning bar over the web app.
+  if (asRoot || options.trustedSpki !== undefined || options.hostResolverRules !== undefined) args.push('--test-type');
   args.push(...(options.extraChromiumArgs ?? []));
   return args;
 }

@@ -27,7 +27,8 @@ describe("the app's Chromium command line", () => {
 
   const cases: readonly [string, ChromiumCommandLine, boolean, readonly string[], readonly string[]][] = [
     ['headless', { headless: true }, false, ['--headless=new', '--hide-scrollbars', '--mute-audio'], []],
-    ['as root', { headless: false }, true, ['--no-sandbox'], ['--test-type']],
+    // Without --test-type, --no-sandbox brings a warning bar over the web app.
+    ['as root', { headless: false }, true, ['--no-sandbox', '--test-type'], []],
     [
       'popups only with a gesture',
       { headless: false, popupsWithoutGesture: false },
