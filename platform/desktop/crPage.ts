@@ -27,8 +27,6 @@ import {
 import type { BridgeTransport, UiMessage, UiWorldApi } from './page/protocol.js';
 import { functionDeclaration, UI_WORLD_SOURCE } from './pageScripts.js';
 
-export { WebViewGoneError } from './crWebView.js';
-
 /** What a page needs from the toolkit that owns it. */
 export interface PageHost {
   readonly store: OfflineStore;
