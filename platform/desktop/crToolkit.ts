@@ -1,9 +1,10 @@
 /**
  * The UI toolkit on Chromium: the screen is one app window sized like a
- * phone, dialogs are a barrier in its top layer plus small windows placed
- * over it, and Node is the UI thread.
+ * phone, and Node is the UI thread. The toolkit renders the screen into the
+ * app window's page and holds the parts: the windows (crWindows), the dialogs
+ * (crDialogs) and the lifecycle (crLifecycle).
  */
-import type { Browser, CDPSession, Connection, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Connection } from 'puppeteer-core';
 import type { Console } from '../services.js';
 import type {
   AppLifecycleState,
@@ -19,21 +20,28 @@ import type {
   ScreenView,
   UiToolkit,
 } from '../ui.js';
-import type { WebViewKey } from '../webview.js';
+import { reportUnlessGone } from './crCommands.js';
+import { CrDialogs, MESSAGE_BAR_MS } from './crDialogs.js';
+import { WindowWatcher } from './crLifecycle.js';
+import type { LifecycleSignal } from './crLifecycle.js';
 import { CrPage } from './crPage.js';
-import type { PageHost } from './crPage.js';
-import { dataUrl, DIALOG_URL_PREFIX, EMPTY_PAGE, PROGRESS_PAGE } from './crScripts.js';
-import type { BridgeTransport, UiMessage } from './crScripts.js';
-import { fitViewport } from './crWindow.js';
+import { CrWindows } from './crWindows.js';
+import type { WindowsHost } from './crWindows.js';
+import type { DebugLog } from './debug.js';
+import { NO_DEBUG } from './debug.js';
 import type { OfflineStore } from './offlineStore.js';
-import type { ScannerSession, ScannerViewFactory } from './scannerPort.js';
+import { dataUrl, EMPTY_PAGE, PROGRESS_PAGE } from './ownPages.js';
+import { nextFrame } from './page/calls.js';
+import { parseUiSnapshot } from './page/protocol.js';
+import type { BridgeTransport, UiMessage, UiSnapshot } from './page/protocol.js';
+import { pageCall } from './pageScripts.js';
+import type { ScannerViewFactory } from './scannerPort.js';
+
+export { DIALOG_INSET, MESSAGE_BAR_MS } from './crDialogs.js';
+export type { UiSnapshot };
 
 /** The phone-sized screen, in logical pixels. */
 export const SCREEN: ScreenSize = { width: 412, height: 915 };
-/** Horizontal inset of an alert dialog on each side. */
-export const DIALOG_INSET = 40;
-/** How long the message bar stays. */
-export const MESSAGE_BAR_MS = 4000;
 const LIFECYCLE_POLL_MS = 250;
 
 export interface ToolkitOptions {
@@ -44,8 +52,12 @@ export interface ToolkitOptions {
   readonly mainSession: CDPSession;
   readonly mainTargetId: string;
   readonly windowId: number;
+  /** The app window's outer size less its viewport's, as measured when it was sized. */
+  readonly windowFrame: ScreenSize;
   readonly defaultUserAgent: string;
   readonly console: Console;
+  /** Where swallowed failures go (off by default). */
+  readonly debug?: DebugLog | undefined;
   readonly store: OfflineStore;
   readonly scanner?: ScannerViewFactory | undefined;
   /** How long script-bridge messages are split and the longest one taken (tests make them small). */
@@ -54,80 +66,70 @@ export interface ToolkitOptions {
   readonly exit: (code: number) => void;
 }
 
-interface DialogEntry {
-  readonly id: number;
-  readonly handle: DialogHandle<unknown>;
-  readonly resolve: (value: unknown) => void;
-  component: Component<DialogView> | undefined;
-  closed: boolean;
-  /** Content changes of one dialog run in order. */
-  ops: Promise<void>;
-  popup: { readonly key: WebViewKey; readonly page: CrPage } | undefined;
-  scanner: { readonly targetId: string; readonly session: ScannerSession | undefined } | undefined;
-}
-
-/** What tests can see of our own drawing in the main window. */
-export interface UiSnapshot {
-  readonly dialogs: number;
-  readonly barrierShown: boolean;
-  readonly message: string | null;
-}
-
-export class CrToolkit implements UiToolkit, PageHost {
+export class CrToolkit implements UiToolkit, WindowsHost {
   readonly console: Console;
+  readonly debug: DebugLog;
   readonly store: OfflineStore;
   readonly defaultUserAgent: string;
   readonly main: CrPage;
+  readonly windows: CrWindows;
+  private readonly dialogs: CrDialogs;
+  private readonly watcher: WindowWatcher;
   timersPaused = false;
-
-  private readonly browser: Browser;
-  private readonly browserSession: CDPSession;
-  private readonly pages = new Map<CDPSession, CrPage>();
-  private readonly pendingWindows = new Map<number, CrPage>();
-  private readonly popupOwners = new Map<CrPage, DialogEntry>();
-  private readonly ownWindows = new Set<string>();
-  private nextWindowId = 1;
-  private nextDialogId = 1;
-  private dialogWindowsExpected = 0;
+  stopped = false;
 
   private state: Component<ScreenView> | undefined;
   private screenView: ScreenView | undefined;
   private renderQueued = false;
   private screenOps: Promise<void> = Promise.resolve();
   private ownPage: 'progress' | 'empty' | undefined;
-  private readonly dialogs: DialogEntry[] = [];
   private readonly observers: LifecycleObserver[] = [];
-  private lifecycle: AppLifecycleState = 'resumed';
   private readonly frameCallbacks: (() => void)[] = [];
   private frameWait: Promise<void> | undefined;
   private poll: NodeJS.Timeout | undefined;
-  private stopped = false;
   /** Every message bar shown, oldest first. */
   readonly messageBars: string[] = [];
 
-  readonly context: RenderContext = {
-    screenSize: SCREEN,
-    showDialog: <T>(content: (dialog: DialogHandle<T>) => Component<DialogView>) => this.showDialog(content),
-    showMessageBar: (text: string) => this.showMessageBar(text),
-  };
+  /** The screen's size follows the app window's viewport. */
+  readonly context: RenderContext;
 
   constructor(private readonly options: ToolkitOptions) {
-    this.browser = options.browser;
-    this.browserSession = options.browserSession;
     this.console = options.console;
+    this.debug = options.debug ?? NO_DEBUG;
     this.store = options.store;
     this.defaultUserAgent = options.defaultUserAgent;
-    this.main = new CrPage(options.mainSession, this, { hold: false, bridgeTransport: options.bridgeTransport });
-    this.main.targetId = options.mainTargetId;
-    this.pages.set(options.mainSession, this.main);
+    this.watcher = new WindowWatcher(SCREEN, options.windowFrame);
+    this.main = new CrPage(options.mainSession, this, {
+      hold: false,
+      targetId: options.mainTargetId,
+      bridgeTransport: options.bridgeTransport,
+    });
+    this.windows = new CrWindows(
+      {
+        browser: options.browser,
+        browserSession: options.browserSession,
+        main: this.main,
+        windowId: options.windowId,
+        bridgeTransport: options.bridgeTransport,
+      },
+      this,
+    );
+    this.dialogs = new CrDialogs(this);
+    const watcher = this.watcher;
+    this.context = {
+      get screenSize() {
+        return watcher.screenSize;
+      },
+      showDialog: <T>(content: (dialog: DialogHandle<T>) => Component<DialogView>) => this.dialogs.show(content),
+      showMessageBar: (text: string) => this.showMessageBar(text),
+    };
   }
 
   /** Starts watching for windows and window state; call once, before `runApp`. */
   attach(connection: Connection): void {
-    connection.on('sessionattached', (session) => this.onSessionAttached(session));
-    connection.on('sessiondetached', (session) => this.onSessionDetached(session));
+    this.windows.attach(connection);
     this.poll = setInterval(() => {
-      this.pollWindowState().catch((error: unknown) => this.reportUnlessStopped(error));
+      this.pollWindow().catch((error: unknown) => this.fail(error, 'the window state'));
     }, LIFECYCLE_POLL_MS);
     this.poll.unref();
   }
@@ -161,7 +163,7 @@ export class CrToolkit implements UiToolkit, PageHost {
   addPostFrameCallback(callback: () => void): void {
     this.frameCallbacks.push(callback);
     this.frameWait ??= this.waitForFrame()
-      .catch((error: unknown) => this.reportUnlessStopped(error))
+      .catch((error: unknown) => this.fail(error, 'the first frame'))
       .finally(() => {
         this.frameWait = undefined;
         const callbacks = this.frameCallbacks.splice(0);
@@ -184,39 +186,58 @@ export class CrToolkit implements UiToolkit, PageHost {
     this.console.log(`Uncaught failure: ${text}`);
   }
 
-  // PageHost
+  // What pages and windows need
+
+  get screenSize(): ScreenSize {
+    return this.context.screenSize;
+  }
+
+  get scanner(): ScannerViewFactory | undefined {
+    return this.options.scanner;
+  }
+
+  get resumed(): boolean {
+    return this.watcher.lifecycle === 'resumed';
+  }
 
   report(error: unknown): void {
     this.reportError(error);
   }
 
+  /** Failures after shutdown, or of targets that are gone, only go to the debug channel. */
+  fail(error: unknown, what: string): void {
+    reportUnlessGone(this, error, this.stopped, what);
+  }
+
+  exit(code: number): void {
+    this.options.exit(code);
+  }
+
   async setTimersPaused(paused: boolean): Promise<void> {
     this.timersPaused = paused;
-    const pages = [this.main, ...this.popupOwners.keys()];
+    const pages = [this.main, ...this.dialogs.popupPages];
     await Promise.all(pages.map((page) => page.applyFreeze()));
   }
 
   onUiMessage(page: CrPage, message: UiMessage): void {
     switch (message.type) {
       case 'barrier':
-        if (page === this.main) this.dismissTop();
+        if (page === this.main) this.dialogs.dismissTop();
         break;
       case 'escape':
-        this.dismissTop();
+        this.dialogs.dismissTop();
         break;
       case 'back':
         this.pressBack();
         break;
       case 'ready':
-        if (page === this.main && this.dialogs.length > 0) this.drawBarrier();
+        if (page === this.main && this.dialogs.count > 0) this.dialogs.drawBarrier();
         break;
       case 'focus':
-        if (page === this.main && this.lifecycle === 'inactive') this.setLifecycle(['resumed']);
+        if (page === this.main) this.signal({ kind: 'focus' });
         break;
       case 'blur':
-        // Our own dialog windows take the focus; that is no loss.
-        if (page === this.main && this.lifecycle === 'resumed' && this.dialogs.length === 0)
-          this.setLifecycle(['inactive']);
+        if (page === this.main) this.signal({ kind: 'blur', dialogsOpen: this.dialogs.count > 0 });
         break;
     }
   }
@@ -227,18 +248,18 @@ export class CrToolkit implements UiToolkit, PageHost {
       this.options.exit(1);
       return;
     }
-    const owner = this.popupOwners.get(page);
-    if (owner !== undefined) this.closeDialog(owner, undefined);
+    this.dialogs.onPageCrashed(page);
+  }
+
+  onPageGone(page: CrPage): void {
+    this.dialogs.onPageGone(page);
   }
 
   // Back key, dialogs, message bar
 
   /** The back key: dismisses the top dialog, else asks the screen whether it may be left. */
   pressBack(): void {
-    if (this.dialogs.length > 0) {
-      this.dismissTop();
-      return;
-    }
+    if (this.dialogs.dismissTop()) return;
     const view = this.screenView;
     if (view === undefined) {
       this.options.exit(0);
@@ -252,293 +273,23 @@ export class CrToolkit implements UiToolkit, PageHost {
       .catch((error: unknown) => this.reportError(error));
   }
 
-  private dismissTop(): void {
-    const top = this.dialogs[this.dialogs.length - 1];
-    if (top !== undefined) this.closeDialog(top, undefined);
-  }
-
   showMessageBar(text: string): void {
     this.messageBars.push(text);
-    this.main
-      .callUi('(text, ms) => globalThis.__pwaShellUiApi?.showMessage(text, ms)', text, MESSAGE_BAR_MS)
-      .catch((error: unknown) => this.reportUnlessStopped(error));
+    this.dialogs.showMessageBar(text, MESSAGE_BAR_MS);
   }
 
   /** The barrier and message bar as drawn in the main window. */
   async uiSnapshot(): Promise<UiSnapshot> {
-    const state = (await this.main.callUi('() => globalThis.__pwaShellUiApi?.state() ?? null')) as UiSnapshot | null;
-    return state ?? { dialogs: 0, barrierShown: false, message: null };
+    return parseUiSnapshot(await this.main.callUi('state')) ?? { dialogs: 0, barrierShown: false, message: null };
   }
 
   get openDialogs(): number {
-    return this.dialogs.length;
+    return this.dialogs.count;
   }
 
   /** Popup pages in dialog order, for tests. */
   get popupPages(): CrPage[] {
-    return this.dialogs.flatMap((entry) => (entry.popup === undefined ? [] : [entry.popup.page]));
-  }
-
-  private showDialog<T>(content: (dialog: DialogHandle<T>) => Component<DialogView>): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const entry: DialogEntry = {
-        id: this.nextDialogId++,
-        handle: {
-          close: (value?: unknown) => this.closeDialog(entry, value),
-          get isClosed() {
-            return entry.closed;
-          },
-        },
-        resolve: (value) => resolve(value as T | undefined),
-        component: undefined,
-        closed: false,
-        ops: Promise.resolve(),
-        popup: undefined,
-        scanner: undefined,
-      };
-      this.dialogs.push(entry);
-      this.drawBarrier();
-      try {
-        const component = content(entry.handle);
-        entry.component = component;
-        component.mount?.({
-          setState: (update) => {
-            update?.();
-            this.renderDialog(entry);
-          },
-          context: this.context,
-        });
-        this.renderDialog(entry);
-      } catch (error) {
-        this.reportError(error);
-      }
-    });
-  }
-
-  private renderDialog(entry: DialogEntry): void {
-    if (entry.closed || entry.component === undefined) return;
-    let view: DialogView;
-    try {
-      view = entry.component.build();
-    } catch (error) {
-      this.reportError(error);
-      return;
-    }
-    entry.ops = entry.ops
-      .then(() => this.applyDialog(entry, view))
-      .catch((error: unknown) => this.reportUnlessStopped(error));
-  }
-
-  private async applyDialog(entry: DialogEntry, view: DialogView): Promise<void> {
-    if (entry.closed) return;
-    if (view.kind === 'barrier') {
-      await this.clearDialogContent(entry);
-      return;
-    }
-    if (view.kind === 'alert') {
-      const descriptor = view.webView;
-      if (entry.popup?.key === descriptor.key) return;
-      await this.clearDialogContent(entry);
-      if (descriptor.source.kind !== 'window') {
-        this.reportError(new Error('A dialog web view on the desktop shows a window the page opened'));
-        return;
-      }
-      const page = this.pendingWindows.get(descriptor.source.windowId);
-      if (page === undefined || page.detached) {
-        // The page closed its window before the dialog could show it.
-        this.closeDialog(entry, undefined);
-        return;
-      }
-      this.pendingWindows.delete(descriptor.source.windowId);
-      entry.popup = { key: descriptor.key, page };
-      this.popupOwners.set(page, entry);
-      const loaded = page.nextLoad(3000);
-      const controller = await page.bind(descriptor);
-      this.guard(() => descriptor.callbacks.onCreated?.(controller));
-      await page.start();
-      // The first document of a new window may come with another frame size: fit once it is there.
-      await loaded;
-      await this.placeWindow(page.targetId, page.session, SCREEN.width - 2 * DIALOG_INSET, view.contentHeight);
-      return;
-    }
-    if (entry.scanner !== undefined) return;
-    await this.clearDialogContent(entry);
-    const factory = this.options.scanner;
-    // Without a scanner only the barrier shows; dismissing it yields no result.
-    if (factory === undefined) return;
-    const width = Math.round(view.config.previewSize.width);
-    const height = Math.round(view.config.previewSize.height);
-    const { targetId, page } = await this.openDialogWindow(entry.id, width, height);
-    entry.scanner = { targetId, session: undefined };
-    const session = await factory.open(page, view.config, view.onCapture);
-    if (entry.closed) {
-      await session.close();
-      await this.closeTarget(targetId);
-      return;
-    }
-    entry.scanner = { targetId, session };
-    if (this.lifecycle !== 'resumed') await session.suspend();
-  }
-
-  private closeDialog(entry: DialogEntry, value: unknown): void {
-    if (entry.closed) return;
-    entry.closed = true;
-    const index = this.dialogs.indexOf(entry);
-    if (index >= 0) this.dialogs.splice(index, 1);
-    this.drawBarrier();
-    entry.ops = entry.ops
-      .then(() => this.clearDialogContent(entry))
-      .catch((error: unknown) => this.reportUnlessStopped(error));
-    this.guard(() => entry.component?.dispose?.());
-    entry.resolve(value);
-  }
-
-  private async clearDialogContent(entry: DialogEntry): Promise<void> {
-    const popup = entry.popup;
-    entry.popup = undefined;
-    if (popup !== undefined) {
-      this.popupOwners.delete(popup.page);
-      await popup.page.unbind();
-      if (!popup.page.detached) await this.closeTarget(popup.page.targetId);
-    }
-    const scanner = entry.scanner;
-    entry.scanner = undefined;
-    if (scanner !== undefined) {
-      await scanner.session?.close();
-      await this.closeTarget(scanner.targetId);
-    }
-  }
-
-  private drawBarrier(): void {
-    this.main
-      .callUi('(count) => globalThis.__pwaShellUiApi?.setDialogs(count)', this.dialogs.length)
-      .catch((error: unknown) => this.reportUnlessStopped(error));
-  }
-
-  // Windows
-
-  /** Places a window so that its viewport of `width` x `height` is centred over the main window's. */
-  private async placeWindow(targetId: string, page: CDPSession, width: number, height: number): Promise<void> {
-    const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId });
-    const { bounds } = await this.browserSession.send('Browser.getWindowBounds', { windowId: this.options.windowId });
-    await fitViewport(this.browserSession, page, {
-      windowId,
-      width,
-      height,
-      left: (bounds.left ?? 0) + Math.round((SCREEN.width - width) / 2),
-      top: (bounds.top ?? 0) + Math.round(((bounds.height ?? SCREEN.height) - height) / 2),
-    });
-  }
-
-  /** A window of our own for a dialog's content, opened from the main window's UI world. */
-  private async openDialogWindow(id: number, width: number, height: number): Promise<{ targetId: string; page: Page }> {
-    const url = `${DIALOG_URL_PREFIX}${id}`;
-    this.dialogWindowsExpected++;
-    const found = this.browser.waitForTarget((target) => target.url() === url, { timeout: 10_000 });
-    try {
-      const opened = await this.main.callUi(
-        '(url) => window.open(url, "_blank", "popup,width=200,height=200") !== null',
-        url,
-      );
-      if (opened !== true) throw new Error('The dialog window did not open');
-      const target = await found;
-      const page = await target.page();
-      if (page === null) throw new Error('The dialog window has no page');
-      const probe = await target.createCDPSession();
-      const { targetInfo } = await probe.send('Target.getTargetInfo');
-      this.ownWindows.add(targetInfo.targetId);
-      await this.placeWindow(targetInfo.targetId, probe, width, height);
-      await probe.detach().catch(() => undefined);
-      return { targetId: targetInfo.targetId, page };
-    } finally {
-      this.dialogWindowsExpected = Math.max(0, this.dialogWindowsExpected - 1);
-    }
-  }
-
-  private async closeTarget(targetId: string): Promise<void> {
-    if (targetId === '' || this.stopped) return;
-    await this.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
-  }
-
-  private onSessionAttached(session: CDPSession): void {
-    if (this.stopped) return;
-    // Set up before anything else is sent, so the page's first request is already held.
-    const page = new CrPage(session, this, { hold: true, bridgeTransport: this.options.bridgeTransport });
-    this.pages.set(session, page);
-    session
-      .send('Target.getTargetInfo')
-      .then(({ targetInfo }) => this.classify(page, targetInfo.targetId, targetInfo.type, targetInfo.openerId))
-      .catch((error: unknown) => {
-        this.pages.delete(session);
-        if (!page.detached) this.reportUnlessStopped(error);
-      });
-  }
-
-  private async classify(page: CrPage, targetId: string, type: string, openerId: string | undefined): Promise<void> {
-    page.targetId = targetId;
-    const known = [...this.pages.values()].some((other) => other !== page && other.targetId === targetId);
-    if (type !== 'page' || known) {
-      // Not an app window, or one we already drive: leave it alone.
-      this.pages.delete(page.session);
-      await page.release();
-      return;
-    }
-    if (openerId === this.main.targetId && this.dialogWindowsExpected > 0) {
-      this.ownWindows.add(targetId);
-      await page.release();
-      return;
-    }
-    const descriptor = this.main.descriptor;
-    const controller = this.main.controller;
-    if (
-      openerId === this.main.targetId &&
-      descriptor?.settings.supportMultipleWindows === true &&
-      controller !== undefined
-    ) {
-      const windowId = this.nextWindowId++;
-      this.pendingWindows.set(windowId, page);
-      let taken = false;
-      try {
-        taken =
-          descriptor.callbacks.onCreateWindow?.(controller, {
-            windowId,
-            request: { url: undefined, isForMainFrame: true },
-          }) ?? false;
-      } catch (error) {
-        this.reportError(error);
-      }
-      if (taken) return;
-      this.pendingWindows.delete(windowId);
-    }
-    // Windows nobody takes (popups of popups among them) are closed at once.
-    this.pages.delete(page.session);
-    await page.release();
-    await this.closeTarget(targetId);
-  }
-
-  private onSessionDetached(session: CDPSession): void {
-    const page = this.pages.get(session);
-    if (page === undefined) return;
-    this.pages.delete(session);
-    page.detached = true;
-    if (page === this.main) {
-      // When all of Chromium went away, its disconnection says so instead.
-      setTimeout(() => {
-        if (this.stopped) return;
-        this.console.log('The app window was closed');
-        this.options.exit(1);
-      }, 250);
-      return;
-    }
-    for (const [windowId, pending] of this.pendingWindows) {
-      if (pending === page) this.pendingWindows.delete(windowId);
-    }
-    const owner = this.popupOwners.get(page);
-    const controller = page.controller;
-    const descriptor = page.descriptor;
-    if (owner === undefined || controller === undefined || descriptor === undefined) return;
-    // The page closed its window.
-    this.guard(() => descriptor.callbacks.onCloseWindow?.(controller));
+    return this.dialogs.popupPages;
   }
 
   // Screen
@@ -563,7 +314,7 @@ export class CrToolkit implements UiToolkit, PageHost {
     this.screenView = view;
     this.screenOps = this.screenOps
       .then(() => this.applyBody(view.body))
-      .catch((error: unknown) => this.reportUnlessStopped(error));
+      .catch((error: unknown) => this.fail(error, 'the screen'));
   }
 
   private async applyBody(body: BodyView): Promise<void> {
@@ -574,8 +325,7 @@ export class CrToolkit implements UiToolkit, PageHost {
       if (main.boundKey === descriptor.key) return;
       if (main.boundKey !== undefined) await main.unbind();
       this.ownPage = undefined;
-      const controller = await main.bind(descriptor);
-      this.guard(() => descriptor.callbacks.onCreated?.(controller));
+      main.bind(descriptor).created();
       await main.start();
       return;
     }
@@ -593,10 +343,7 @@ export class CrToolkit implements UiToolkit, PageHost {
     while (Date.now() < deadline && !this.stopped) {
       try {
         await Promise.race([
-          this.main.session.send('Runtime.evaluate', {
-            expression: 'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))',
-            awaitPromise: true,
-          }),
+          this.main.session.send('Runtime.evaluate', { expression: pageCall(nextFrame), awaitPromise: true }),
           new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now()))),
         ]);
         return;
@@ -609,37 +356,34 @@ export class CrToolkit implements UiToolkit, PageHost {
 
   // Lifecycle
 
-  private async pollWindowState(): Promise<void> {
+  private async pollWindow(): Promise<void> {
     if (this.stopped) return;
-    const { bounds } = await this.browserSession.send('Browser.getWindowBounds', { windowId: this.options.windowId });
-    const minimized = bounds.windowState === 'minimized';
-    if (minimized && this.lifecycle !== 'paused') {
-      this.setLifecycle(this.lifecycle === 'resumed' ? ['inactive', 'hidden', 'paused'] : ['hidden', 'paused']);
-    } else if (!minimized && this.lifecycle === 'paused') {
-      this.setLifecycle(['hidden', 'inactive', 'resumed']);
-    }
+    const bounds = await this.windows.appWindowBounds();
+    this.follow(() => this.watcher.sample(bounds));
   }
 
-  /** Moves through `states` in order, telling every observer (and any scanner) about each. */
-  setLifecycle(states: readonly AppLifecycleState[]): void {
-    for (const state of states) {
-      const wasResumed = this.lifecycle === 'resumed';
-      this.lifecycle = state;
+  private signal(signal: LifecycleSignal): void {
+    this.follow(() => this.watcher.signal(signal));
+  }
+
+  /**
+   * Carries out a change the watcher decided: every observer (and any
+   * scanner) hears of each state, in order; a new screen size, or coming back
+   * to the foreground, draws the screen again, as `setState` would.
+   */
+  private follow(change: () => { readonly steps: readonly AppLifecycleState[]; readonly render: boolean }): void {
+    let resumed = this.watcher.lifecycle === 'resumed';
+    const { steps, render } = change();
+    for (const state of steps) {
       for (const observer of [...this.observers]) this.guard(() => observer.didChangeAppLifecycleState(state));
-      if (wasResumed !== (state === 'resumed')) this.toggleScanners(state === 'resumed');
+      if (resumed !== (state === 'resumed')) this.dialogs.toggleScanners(state === 'resumed');
+      resumed = state === 'resumed';
     }
+    if (render) this.scheduleRender();
   }
 
   get lifecycleState(): AppLifecycleState {
-    return this.lifecycle;
-  }
-
-  private toggleScanners(resume: boolean): void {
-    for (const entry of this.dialogs) {
-      const session = entry.scanner?.session;
-      if (session === undefined) continue;
-      (resume ? session.resume() : session.suspend()).catch((error: unknown) => this.reportUnlessStopped(error));
-    }
+    return this.watcher.lifecycle;
   }
 
   private guard(run: () => void): void {
@@ -648,9 +392,5 @@ export class CrToolkit implements UiToolkit, PageHost {
     } catch (error) {
       this.reportError(error);
     }
-  }
-
-  private reportUnlessStopped(error: unknown): void {
-    if (!this.stopped) this.reportError(error);
   }
 }

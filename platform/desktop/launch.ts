@@ -8,9 +8,13 @@ import type { AppConfig } from '../../app/config.js';
 import { main } from '../../app/main.js';
 import type { Ports } from '../services_bundle.js';
 import type { Console } from '../services.js';
-import type { BridgeTransport } from './crScripts.js';
+import type { ScreenSize } from '../ui.js';
+import type { BridgeTransport } from './page/protocol.js';
+import { mayFail } from './crCommands.js';
 import { CrToolkit, SCREEN } from './crToolkit.js';
-import { fitViewport } from './crWindow.js';
+import { fitViewport } from './crWindows.js';
+import { debugLogFromEnv } from './debug.js';
+import type { DebugLog } from './debug.js';
 import { OfflineStore } from './offlineStore.js';
 import type { ScannerViewFactory } from './scannerPort.js';
 
@@ -37,6 +41,10 @@ export interface DesktopLaunchOptions {
   readonly popupsWithoutGesture?: boolean;
   /** Tests only: how script-bridge messages are split and the longest one taken. */
   readonly bridgeTransport?: BridgeTransport;
+  /** Where swallowed failures go; by default the channel PWA_SHELL_DEBUG turns on. */
+  readonly debug?: DebugLog;
+  /** Tests of the binding only: runs in place of the app's `main`, with the same ports. */
+  readonly run?: (ports: Ports) => Promise<void>;
 }
 
 /** A running app. */
@@ -74,8 +82,18 @@ export const QUIET_CHROMIUM_FLAGS: readonly string[] = [
   '--disable-quic',
 ];
 
-/** The command line of the app's Chromium. */
-export function chromiumArgs(options: DesktopLaunchOptions, profileDir: string): string[] {
+/** What the command line depends on. */
+export type ChromiumCommandLine = Pick<
+  DesktopLaunchOptions,
+  'headless' | 'popupsWithoutGesture' | 'trustedSpki' | 'hostResolverRules' | 'extraChromiumArgs'
+>;
+
+/** The command line of the app's Chromium; as root Chromium needs --no-sandbox, and gets it only then. */
+export function chromiumArgs(
+  options: ChromiumCommandLine,
+  profileDir: string,
+  asRoot: boolean = process.getuid?.() === 0,
+): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     // Chromium opens a tabbed window for --app=about:blank; any data: page gives the app window.
@@ -91,14 +109,14 @@ export function chromiumArgs(options: DesktopLaunchOptions, profileDir: string):
     '--lang=en-US',
   ];
   if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (asRoot) args.push('--no-sandbox');
   if (options.popupsWithoutGesture ?? true) args.push('--disable-popup-blocking');
   if (options.trustedSpki !== undefined && options.trustedSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
   }
   if (options.hostResolverRules !== undefined) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
-  // The test and demo switches above would otherwise put a warning bar over the web app.
-  if (options.trustedSpki !== undefined || options.hostResolverRules !== undefined) args.push('--test-type');
+  // --no-sandbox and the test and demo switches above would otherwise put a warning bar over the web app.
+  if (asRoot || options.trustedSpki !== undefined || options.hostResolverRules !== undefined) args.push('--test-type');
   args.push(...(options.extraChromiumArgs ?? []));
   return args;
 }
@@ -134,11 +152,13 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   });
   let ending = false;
   let toolkit: CrToolkit | undefined;
+  const debug = options.debug ?? debugLogFromEnv(env);
+  /** Never rejects: ending closes Chromium, whose failures do not matter any more. */
   const end = async (code: number): Promise<void> => {
     if (ending) return;
     ending = true;
     toolkit?.shutdown();
-    await browser.close().catch(() => undefined);
+    await mayFail(debug, 'Chromium went before it was closed', () => browser.close());
     resolveClosed(code);
   };
   browser.on('disconnected', () => {
@@ -156,7 +176,7 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     const mainSession = await target.createCDPSession();
     const browserSession = await browser.target().createCDPSession();
     const { targetInfo } = await mainSession.send('Target.getTargetInfo');
-    const windowId = await sizeWindow(browserSession, mainSession, targetInfo.targetId);
+    const { windowId, frame } = await sizeWindow(browserSession, mainSession, targetInfo.targetId);
     const connection = mainSession.connection();
     if (connection === undefined) throw new Error('No DevTools connection');
     toolkit = new CrToolkit({
@@ -165,23 +185,25 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       mainSession,
       mainTargetId: targetInfo.targetId,
       windowId,
+      windowFrame: frame,
       defaultUserAgent: await browser.userAgent(),
       console,
+      debug,
       store,
       scanner: options.scanner,
       bridgeTransport: options.bridgeTransport,
       exit: (code) => {
-        // Ending closes Chromium; its failures do not matter any more.
-        end(code).catch(() => undefined);
+        void end(code);
       },
     });
     toolkit.attach(connection);
     const ports: Ports = { ...options.services, ui: toolkit };
     const ui = toolkit;
-    main(ports, options.config).catch((error: unknown) => {
+    const run = options.run ?? ((all: Ports) => main(all, options.config));
+    run(ports).catch((error: unknown) => {
       ui.reportError(error);
       // Without a screen there is nothing to show: the app ends.
-      end(1).catch(() => undefined);
+      void end(1);
     });
   } catch (error) {
     await end(1);
@@ -219,9 +241,20 @@ export async function runUntilClosed(app: DesktopApp, cleanUp: () => Promise<voi
   process.exit(signalled ?? code);
 }
 
-/** Sizes the app window so that its viewport is the phone screen. */
-async function sizeWindow(browserSession: CDPSession, mainSession: CDPSession, targetId: string): Promise<number> {
+/** Sizes the app window so that its viewport is the phone screen; yields the window and its frame's size. */
+async function sizeWindow(
+  browserSession: CDPSession,
+  mainSession: CDPSession,
+  targetId: string,
+): Promise<{ windowId: number; frame: ScreenSize }> {
   const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
   await fitViewport(browserSession, mainSession, { windowId, width: SCREEN.width, height: SCREEN.height });
-  return windowId;
+  const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId });
+  return {
+    windowId,
+    frame: {
+      width: (bounds.width ?? SCREEN.width) - SCREEN.width,
+      height: (bounds.height ?? SCREEN.height) - SCREEN.height,
+    },
+  };
 }

@@ -19,7 +19,7 @@ import { APP_CONFIG } from '../../app/config.js';
 import type { AppConfig } from '../../app/config.js';
 import { findChromium, launchDesktopApp } from '../../platform/desktop/launch.js';
 import type { DesktopApp } from '../../platform/desktop/launch.js';
-import type { BridgeTransport } from '../../platform/desktop/crScripts.js';
+import type { BridgeTransport } from '../../platform/desktop/page/protocol.js';
 import type { CrToolkit } from '../../platform/desktop/crToolkit.js';
 import type { ScannerViewFactory } from '../../platform/desktop/scannerPort.js';
 import { createDesktopServices, StdoutConsole, SystemResolver } from '../../platform/desktop/services/index.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
-import { BRIDGE_BINDING, MESSAGE_TOO_LARGE } from '../../../platform/desktop/crScripts.js';
+import { BRIDGE_BINDING, MESSAGE_TOO_LARGE } from '../../../platform/desktop/page/protocol.js';
 import { delay, e2eSuite, startTestApp } from '../harness.js';
 import type { TestApp } from '../harness.js';
 

@@ -1,0 +1,158 @@
+/**
+ * The script bridge's Node side: binding payloads from the page's main world
+ * are checked (the web app's own origin, the main frame), long messages are
+ * made whole from their parts, and each call is answered in the context
+ * that made it.
+ */
+import { answerScriptCall, encodeBridgeAnswer, parseBridgeCall } from '../bridge.js';
+import type { Console } from '../services.js';
+import type { JsonValue } from '../types.js';
+import type { ScriptBridge, ScriptHandler } from '../webview.js';
+import { MESSAGE_TOO_LARGE, parseBridgePart } from './page/protocol.js';
+
+/** The refusal of a message that lost a part on the way. */
+export const MESSAGE_UNREADABLE = 'The message reached the bridge incomplete';
+
+/** What a payload comes to once its part is in. */
+export type Assembled =
+  | { readonly kind: 'whole'; readonly text: string; readonly callId: number | undefined }
+  | { readonly kind: 'pending' }
+  /** The calls whose messages cannot be made whole (the unfinished one and the one the part names). */
+  | { readonly kind: 'dropped'; readonly callIds: readonly number[]; readonly reason: 'unreadable' | 'too-large' };
+
+interface PartialMessage {
+  readonly callId: number;
+  readonly count: number;
+  readonly parts: string[];
+  chars: number;
+}
+
+/**
+ * Makes long messages whole, one per execution context (the page sends all
+ * parts of one message in one go). A part out of turn, or one past the limit,
+ * drops its message; the first part of a message ends any unfinished one.
+ */
+export class PartAssembler {
+  private readonly partial = new Map<number, PartialMessage>();
+
+  constructor(private readonly maxChars: number) {}
+
+  add(contextId: number, payload: string): Assembled {
+    const part = parseBridgePart(payload);
+    if (part === undefined) return { kind: 'whole', text: payload, callId: undefined };
+    let partial = this.partial.get(contextId);
+    if (part.index === 0) {
+      partial = { callId: part.callId, count: part.count, parts: [], chars: 0 };
+      this.partial.set(contextId, partial);
+    } else if (
+      partial === undefined ||
+      partial.callId !== part.callId ||
+      partial.count !== part.count ||
+      partial.parts.length !== part.index
+    ) {
+      // Neither the message it belongs to nor an unfinished one can be whole any more.
+      this.partial.delete(contextId);
+      const callIds =
+        partial === undefined || partial.callId === part.callId ? [part.callId] : [partial.callId, part.callId];
+      return { kind: 'dropped', callIds, reason: 'unreadable' };
+    }
+    partial.chars += part.text.length;
+    if (partial.chars > this.maxChars) {
+      this.partial.delete(contextId);
+      return { kind: 'dropped', callIds: [partial.callId], reason: 'too-large' };
+    }
+    partial.parts.push(part.text);
+    if (partial.parts.length < partial.count) return { kind: 'pending' };
+    this.partial.delete(contextId);
+    const text = partial.parts.join('');
+    partial.parts.length = 0;
+    return { kind: 'whole', text, callId: partial.callId };
+  }
+
+  /** The context went with its document. */
+  forget(contextId: number): void {
+    this.partial.delete(contextId);
+  }
+
+  clear(): void {
+    this.partial.clear();
+  }
+}
+
+/** The web view a payload is for: who may call, and the handlers that answer. */
+export interface BridgeTarget {
+  readonly descriptor: { readonly bridge?: ScriptBridge | undefined };
+  readonly handlers: ReadonlyMap<string, ScriptHandler>;
+}
+
+/** What the bridge needs of its page. */
+export interface BridgePage {
+  readonly console: Console;
+  /** Hands `text`, a JSON answer, to the page side of the bridge named `objectName` in context `contextId`. */
+  deliverAnswer(contextId: number, objectName: string, text: string): Promise<void>;
+  /** A failure of a call's flow (the target may be gone). */
+  fail(error: unknown, what: string): void;
+}
+
+export class CrBridge {
+  private readonly assembler: PartAssembler;
+
+  constructor(
+    private readonly page: BridgePage,
+    private readonly maxChars: number,
+  ) {
+    this.assembler = new PartAssembler(maxChars);
+  }
+
+  /** A payload from the main world of the main frame, in a document of `origin`. */
+  onPayload(webView: BridgeTarget | undefined, contextId: number, origin: string, payload: string): void {
+    const bridge = webView?.descriptor.bridge;
+    // Only the web app's own origin has a bridge; each part of a long message is checked alike.
+    if (webView === undefined || bridge === undefined || origin !== bridge.allowedOrigin) return;
+    const assembled = this.assembler.add(contextId, payload);
+    if (assembled.kind === 'pending') return;
+    if (assembled.kind === 'dropped') {
+      if (assembled.reason === 'too-large') {
+        this.page.console.log(`Script bridge: a message over ${this.maxChars} characters was refused`);
+      }
+      for (const callId of assembled.callIds) this.refuse(contextId, bridge.objectName, callId, assembled.reason);
+      return;
+    }
+    // Only the parsed call outlives this function: the message text can be collected while the handler runs.
+    const call = parseBridgeCall(assembled.text);
+    if (call === undefined) {
+      // A long message that does not read back lost a part on the way; its call still gets an answer.
+      if (assembled.callId !== undefined) this.refuse(contextId, bridge.objectName, assembled.callId, 'unreadable');
+      return;
+    }
+    this.answer(webView, contextId, bridge.objectName, call).catch((error: unknown) =>
+      this.page.fail(error, 'a bridge call'),
+    );
+  }
+
+  forget(contextId: number): void {
+    this.assembler.forget(contextId);
+  }
+
+  clear(): void {
+    this.assembler.clear();
+  }
+
+  private refuse(contextId: number, objectName: string, callId: number, reason: 'unreadable' | 'too-large'): void {
+    const message = reason === 'too-large' ? MESSAGE_TOO_LARGE : MESSAGE_UNREADABLE;
+    const text = encodeBridgeAnswer(callId, { ok: false, message });
+    this.page
+      .deliverAnswer(contextId, objectName, text)
+      .catch((error: unknown) => this.page.fail(error, 'a bridge refusal'));
+  }
+
+  private async answer(
+    webView: BridgeTarget,
+    contextId: number,
+    objectName: string,
+    call: { readonly id: number; readonly name: string; readonly args: JsonValue[] },
+  ): Promise<void> {
+    const answer = await answerScriptCall(webView.handlers, call.name, call.args, this.page.console);
+    await this.page.deliverAnswer(contextId, objectName, encodeBridgeAnswer(call.id, answer));
+  }
+}

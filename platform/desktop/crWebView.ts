@@ -1,0 +1,252 @@
+/**
+ * A web view bound to a Chromium page: its description, its controller's
+ * operations, its script handlers, and the one place that calls the app's
+ * callbacks for it (each read at call time, each failure reported).
+ */
+import type { CDPSession } from 'puppeteer-core';
+import type { Console } from '../services.js';
+import { NavigationDecision } from '../types.js';
+import { Url } from '../url.js';
+import type { WebViewSettings } from '../settings.js';
+import type { HtmlLoad, ScriptHandler, WebResourceError, WebViewController, WebViewDescriptor } from '../webview.js';
+import { bridgeSource, functionDeclaration, pageCall, POPUP_WINDOWS_SOURCE } from './pageScripts.js';
+import { loadedBlankDocument, writeDocument } from './page/calls.js';
+import { BRIDGE_BINDING } from './page/protocol.js';
+import type { BridgeTransport } from './page/protocol.js';
+
+/** A controller call on a web view that no longer exists. */
+export class WebViewGoneError extends Error {
+  override readonly name = 'WebViewGoneError';
+}
+
+/** What a web view needs of the page it is bound to. */
+export interface WebViewPage {
+  readonly session: CDPSession;
+  readonly console: Console;
+  /** Chromium's own user agent, for web views whose settings give none. */
+  readonly defaultUserAgent: string;
+  /** Whether `view` is still the page's web view. */
+  isBound(view: CrWebView): boolean;
+  /** A navigation the binding starts itself: the app is not asked about it. */
+  markOwnNavigation(url: string): void;
+  setOwnPause(paused: boolean): Promise<void>;
+  /** The app-wide timer pause (Android's is process-wide). */
+  setTimersPaused(paused: boolean): Promise<void>;
+  report(error: unknown): void;
+  mayFail<T>(reason: string, command: () => Promise<T>): Promise<T | undefined>;
+}
+
+export class CrWebView {
+  readonly settings: WebViewSettings;
+  readonly controller: WebViewController;
+  readonly handlers = new Map<string, ScriptHandler>();
+  readonly userAgent: string;
+  /** Identifiers of the scripts added for this web view, once Chromium has answered. */
+  readonly scriptIds: string[] = [];
+  /** Settles when the settings have been applied (or their deadline passed). */
+  applied: Promise<void> = Promise.resolve();
+  /** The first commit after creation drops our own pages from the history. */
+  resetHistory: boolean;
+
+  constructor(
+    readonly descriptor: WebViewDescriptor,
+    private readonly page: WebViewPage,
+  ) {
+    this.settings = descriptor.settings;
+    const settings = this.settings;
+    const base = settings.userAgent === '' ? page.defaultUserAgent : settings.userAgent;
+    this.userAgent =
+      settings.applicationNameForUserAgent === '' ? base : `${base} ${settings.applicationNameForUserAgent}`;
+    this.resetHistory = descriptor.source.kind === 'request';
+    this.controller = this.makeController();
+  }
+
+  /** Sends the commands that make the page this web view, all at once; each named for whoever waits. */
+  sendSettings(transport: BridgeTransport): [string, Promise<unknown>][] {
+    const { settings, descriptor } = this;
+    const send = this.page.session;
+    const commands: [string, Promise<unknown>][] = [
+      ['Emulation.setUserAgentOverride', send.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent })],
+      [
+        'Emulation.setScriptExecutionDisabled',
+        send.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
+      ],
+      ['Network.setCacheDisabled', send.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled })],
+      [
+        'Page.setFontSizes',
+        this.page.mayFail('font sizes out of range', () =>
+          send.send('Page.setFontSizes', {
+            fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize },
+          }),
+        ),
+      ],
+    ];
+    if (settings.forceDark) {
+      commands.push([
+        'Emulation.setAutoDarkModeOverride',
+        send.send('Emulation.setAutoDarkModeOverride', { enabled: true }),
+      ]);
+    }
+    const scripts: string[] = [];
+    if (descriptor.bridge !== undefined) {
+      commands.push(['Runtime.addBinding', send.send('Runtime.addBinding', { name: BRIDGE_BINDING })]);
+      scripts.push(bridgeSource(descriptor.bridge.objectName, descriptor.bridge.allowedOrigin, transport));
+    }
+    if (settings.supportMultipleWindows) scripts.push(POPUP_WINDOWS_SOURCE);
+    scripts.push(...descriptor.initialUserScripts);
+    // Sent in order, so the scripts run in this order in every document.
+    for (const source of scripts) {
+      const added = send
+        .send('Page.addScriptToEvaluateOnNewDocument', { source })
+        .then(({ identifier }) => this.scriptIds.push(identifier));
+      commands.push(['Page.addScriptToEvaluateOnNewDocument', added]);
+    }
+    return commands;
+  }
+
+  // The app's callbacks
+
+  created(): void {
+    this.guard(() => this.descriptor.callbacks.onCreated?.(this.controller));
+  }
+
+  loadStop(url: string): void {
+    const callbacks = this.descriptor.callbacks;
+    if (callbacks.onLoadStop === undefined) return;
+    const parsed = url === '' ? undefined : Url.parse(url, this.page.console);
+    this.settle(() => callbacks.onLoadStop?.(this.controller, parsed));
+  }
+
+  loadError(url: string, isForMainFrame: boolean, error: WebResourceError): void {
+    const callbacks = this.descriptor.callbacks;
+    if (callbacks.onLoadError === undefined) return;
+    const request = { url: Url.parse(url, this.page.console), isForMainFrame };
+    this.settle(() => callbacks.onLoadError?.(this.controller, request, error));
+  }
+
+  /** Whether the app asks about main-frame navigations at all. */
+  get asksNavigations(): boolean {
+    return this.descriptor.callbacks.shouldOverrideUrlLoading !== undefined;
+  }
+
+  /** The app's answer about a main-frame navigation to `url`; an unanswered question lets it go ahead. */
+  async askNavigation(url: string): Promise<NavigationDecision> {
+    const callbacks = this.descriptor.callbacks;
+    if (callbacks.shouldOverrideUrlLoading === undefined) return NavigationDecision.ALLOW;
+    try {
+      return await callbacks.shouldOverrideUrlLoading(this.controller, {
+        url: Url.parse(url, this.page.console),
+        isForMainFrame: true,
+      });
+    } catch (error) {
+      this.page.report(error);
+      return NavigationDecision.ALLOW;
+    }
+  }
+
+  /** Whether the app has taken charge of the window the page opened as `windowId`. */
+  createWindow(windowId: number): boolean {
+    try {
+      return (
+        this.descriptor.callbacks.onCreateWindow?.(this.controller, {
+          windowId,
+          request: { url: undefined, isForMainFrame: true },
+        }) ?? false
+      );
+    } catch (error) {
+      this.page.report(error);
+      return false;
+    }
+  }
+
+  /** The page closed its window. */
+  closeWindow(): void {
+    this.guard(() => this.descriptor.callbacks.onCloseWindow?.(this.controller));
+  }
+
+  private guard(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.page.report(error);
+    }
+  }
+
+  private settle(run: () => Promise<void> | undefined): void {
+    try {
+      run()?.catch((error: unknown) => this.page.report(error));
+    } catch (error) {
+      this.page.report(error);
+    }
+  }
+
+  // The controller
+
+  private makeController(): WebViewController {
+    const page = this.page;
+    const session = page.session;
+    const live = (): void => {
+      if (!page.isBound(this)) throw new WebViewGoneError('The web view is gone');
+    };
+    return {
+      canGoBack: async () => {
+        live();
+        const { currentIndex } = await session.send('Page.getNavigationHistory');
+        return currentIndex > 0;
+      },
+      goBack: async () => {
+        live();
+        const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+        const entry = entries[currentIndex - 1];
+        if (entry === undefined) return;
+        // History walks are not navigation questions.
+        page.markOwnNavigation(entry.url);
+        await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      },
+      loadData: (load) => {
+        live();
+        return this.loadData(load);
+      },
+      addScriptHandler: (name, handler) => {
+        live();
+        this.handlers.set(name, handler);
+      },
+      pause: () => {
+        live();
+        return page.setOwnPause(true);
+      },
+      resume: () => {
+        live();
+        return page.setOwnPause(false);
+      },
+      pauseTimers: () => {
+        live();
+        return page.setTimersPaused(true);
+      },
+      resumeTimers: () => {
+        live();
+        return page.setTimersPaused(false);
+      },
+    };
+  }
+
+  private async loadData(load: HtmlLoad): Promise<void> {
+    const session = this.page.session;
+    // Only about:blank is offered as base and history address; the content gets its own opaque origin.
+    await session.send('Page.navigate', { url: 'about:blank' });
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const { result } = await session.send('Runtime.evaluate', { expression: pageCall(loadedBlankDocument) });
+      if (result.objectId !== undefined) {
+        await session.send('Runtime.callFunctionOn', {
+          objectId: result.objectId,
+          functionDeclaration: functionDeclaration(writeDocument),
+          arguments: [{ value: load.data }],
+        });
+        return;
+      }
+      if (Date.now() > deadline) throw new WebViewGoneError('about:blank did not load');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}

@@ -1,0 +1,230 @@
+/**
+ * The app's Chromium windows: which window is what (the app window, a window
+ * a page opened, one of our dialog windows, a target that is no app window),
+ * the windows a page opened waiting for their popup web view, our own dialog
+ * windows, and window geometry (Chromium sizes windows from the outside, the
+ * app thinks in viewports).
+ */
+import type { Browser, CDPSession, Connection, Page } from 'puppeteer-core';
+import type { ScreenSize } from '../ui.js';
+import { mayFail, reportUnlessGone } from './crCommands.js';
+import { CrPage } from './crPage.js';
+import type { PageHost } from './crPage.js';
+import { viewportSize } from './page/calls.js';
+import { DIALOG_URL_PREFIX } from './page/protocol.js';
+import type { BridgeTransport } from './page/protocol.js';
+import { pageCall } from './pageScripts.js';
+
+export interface ViewportPlacement {
+  readonly windowId: number;
+  readonly width: number;
+  readonly height: number;
+  readonly left?: number;
+  readonly top?: number;
+}
+
+/**
+ * Sizes a window so that its page's viewport is `width` x `height`. The frame
+ * around the viewport differs between window kinds and modes, so it is
+ * measured and corrected a few times rather than assumed.
+ */
+export async function fitViewport(
+  browserSession: CDPSession,
+  page: CDPSession,
+  placement: ViewportPlacement,
+): Promise<void> {
+  const { windowId, width, height } = placement;
+  let outer = { width, height };
+  const position =
+    placement.left === undefined || placement.top === undefined ? {} : { left: placement.left, top: placement.top };
+  await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  for (let attempt = 0; attempt < 4; attempt++) {
+    await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { ...position, ...outer } });
+    // The page learns its new size a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const inner = await viewport(page);
+    if (inner === undefined) return;
+    if (inner.width === width && inner.height === height) return;
+    outer = { width: outer.width + width - inner.width, height: outer.height + height - inner.height };
+  }
+}
+
+async function viewport(page: CDPSession): Promise<{ width: number; height: number } | undefined> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      const { result } = await page.send('Runtime.evaluate', {
+        expression: pageCall(viewportSize),
+        returnByValue: true,
+      });
+      const [width, height] = result.value as [number, number];
+      return { width, height };
+    } catch {
+      // Between documents; ask the next one.
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+  return undefined;
+}
+
+/** What the windows need of the toolkit. */
+export interface WindowsHost extends PageHost {
+  readonly stopped: boolean;
+  readonly screenSize: ScreenSize;
+  /** A page-opened window's page went away (the page closed it, or it crashed). */
+  onPageGone(page: CrPage): void;
+  exit(code: number): void;
+}
+
+export interface WindowsOptions {
+  readonly browser: Browser;
+  /** A session on the browser target (window bounds, target closing). */
+  readonly browserSession: CDPSession;
+  readonly main: CrPage;
+  /** The app window's id. */
+  readonly windowId: number;
+  readonly bridgeTransport?: BridgeTransport | undefined;
+}
+
+export class CrWindows {
+  private readonly pages = new Map<CDPSession, CrPage>();
+  /** Windows a page opened, by window id, until their popup web view takes them. */
+  private readonly pending = new Map<number, CrPage>();
+  private nextWindowId = 1;
+  private dialogWindowsExpected = 0;
+
+  constructor(
+    private readonly options: WindowsOptions,
+    private readonly host: WindowsHost,
+  ) {
+    this.pages.set(options.main.session, options.main);
+  }
+
+  get main(): CrPage {
+    return this.options.main;
+  }
+
+  /** Starts watching for windows. */
+  attach(connection: Connection): void {
+    connection.on('sessionattached', (session) => this.onSessionAttached(session));
+    connection.on('sessiondetached', (session) => this.onSessionDetached(session));
+  }
+
+  /** The page a web view created with `windowId` shows; it is no longer pending. */
+  take(windowId: number): CrPage | undefined {
+    const page = this.pending.get(windowId);
+    this.pending.delete(windowId);
+    return page === undefined || page.detached ? undefined : page;
+  }
+
+  /** The app window's outer size and state. */
+  async appWindowBounds(): Promise<{ width: number; height: number; minimized: boolean }> {
+    const { bounds } = await this.options.browserSession.send('Browser.getWindowBounds', {
+      windowId: this.options.windowId,
+    });
+    return { width: bounds.width ?? 0, height: bounds.height ?? 0, minimized: bounds.windowState === 'minimized' };
+  }
+
+  /** Places a window so that its viewport of `width` x `height` is centred over the app window's. */
+  async place(targetId: string, page: CDPSession, width: number, height: number): Promise<void> {
+    const browserSession = this.options.browserSession;
+    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+    const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId: this.options.windowId });
+    const screen = this.host.screenSize;
+    await fitViewport(browserSession, page, {
+      windowId,
+      width,
+      height,
+      left: (bounds.left ?? 0) + Math.round((screen.width - width) / 2),
+      top: (bounds.top ?? 0) + Math.round(((bounds.height ?? screen.height) - height) / 2),
+    });
+  }
+
+  /** A window of our own for a dialog's content, opened from the app window's UI world. */
+  async openDialogWindow(id: number, width: number, height: number): Promise<{ targetId: string; page: Page }> {
+    const url = `${DIALOG_URL_PREFIX}${id}`;
+    this.dialogWindowsExpected++;
+    const found = this.options.browser.waitForTarget((target) => target.url() === url, { timeout: 10_000 });
+    try {
+      const opened = await this.main.callUi('openWindow', url, 'popup,width=200,height=200');
+      if (opened !== true) throw new Error('The dialog window did not open');
+      const target = await found;
+      const page = await target.page();
+      if (page === null) throw new Error('The dialog window has no page');
+      const probe = await target.createCDPSession();
+      const { targetInfo } = await probe.send('Target.getTargetInfo');
+      await this.place(targetInfo.targetId, probe, width, height);
+      await mayFail(this.host.debug, 'the window went already', () => probe.detach());
+      return { targetId: targetInfo.targetId, page };
+    } finally {
+      this.dialogWindowsExpected = Math.max(0, this.dialogWindowsExpected - 1);
+    }
+  }
+
+  async close(targetId: string): Promise<void> {
+    if (targetId === '' || this.host.stopped) return;
+    await mayFail(this.host.debug, 'the window went already', () =>
+      this.options.browserSession.send('Target.closeTarget', { targetId }),
+    );
+  }
+
+  private onSessionAttached(session: CDPSession): void {
+    if (this.host.stopped) return;
+    // Set up before anything else is sent, so the page's first request is already held.
+    const page = new CrPage(session, this.host, { hold: true, bridgeTransport: this.options.bridgeTransport });
+    this.pages.set(session, page);
+    session
+      .send('Target.getTargetInfo')
+      .then(({ targetInfo }) => this.classify(page, targetInfo.targetId, targetInfo.type, targetInfo.openerId))
+      .catch((error: unknown) => {
+        this.pages.delete(session);
+        reportUnlessGone(this.host, error, page.detached || this.host.stopped, 'a new window');
+      });
+  }
+
+  private async classify(page: CrPage, targetId: string, type: string, openerId: string | undefined): Promise<void> {
+    page.identify(targetId);
+    const known = [...this.pages.values()].some((other) => other !== page && other.targetId === targetId);
+    if (type !== 'page' || known) {
+      // Not an app window, or one we already drive: leave it alone.
+      this.pages.delete(page.session);
+      await page.release();
+      return;
+    }
+    if (openerId === this.main.targetId && this.dialogWindowsExpected > 0) {
+      // One of our dialog windows.
+      await page.release();
+      return;
+    }
+    const opener = this.main.webView;
+    if (openerId === this.main.targetId && opener?.settings.supportMultipleWindows === true) {
+      const windowId = this.nextWindowId++;
+      this.pending.set(windowId, page);
+      if (opener.createWindow(windowId)) return;
+      this.pending.delete(windowId);
+    }
+    // Windows nobody takes (popups of popups among them) are closed at once.
+    this.pages.delete(page.session);
+    await page.release();
+    await this.close(targetId);
+  }
+
+  private onSessionDetached(session: CDPSession): void {
+    const page = this.pages.get(session);
+    if (page === undefined) return;
+    this.pages.delete(session);
+    page.markDetached();
+    if (page === this.main) {
+      // When all of Chromium went away, its disconnection says so instead.
+      setTimeout(() => {
+        if (this.host.stopped) return;
+        this.host.console.log('The app window was closed');
+        this.host.exit(1);
+      }, 250);
+      return;
+    }
+    for (const [windowId, pending] of this.pending) {
+      if (pending === page) this.pending.delete(windowId);
+    }
+    this.host.onPageGone(page);
+  }
+}

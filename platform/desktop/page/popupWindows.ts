@@ -1,0 +1,36 @@
+/**
+ * Makes every window a page opens a popup window (no tabbed browser window):
+ * `window.open` gets the `popup` feature and target=_blank links go through
+ * it. Runs in the main world of web views that support multiple windows.
+ *
+ * A page script: the function's compiled text is injected, so it may use the
+ * page's globals only.
+ */
+export function popupWindows(): void {
+  if (window !== window.top) return;
+  // Always called with the window it is patched on.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const open = window.open;
+  const withPopup = (features: string | undefined | null): string => {
+    // A page may pass anything: made text as window.open would make it.
+    const text = features === undefined || features === null ? '' : String(features);
+    if (/(^|,)\s*(popup|noopener|noreferrer)\s*(=[^,]*)?(,|$)/i.test(text)) return text;
+    return text === '' ? 'popup' : text + ',popup';
+  };
+  const patched = function (this: Window, url?: string | URL, target?: string, features?: string): Window | null {
+    return open.call(this, url, target, withPopup(features));
+  };
+  Object.defineProperty(patched, 'toString', { value: () => open.toString() });
+  window.open = patched;
+  document.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (link === null) return;
+    const target = (link.getAttribute('target') ?? '').toLowerCase();
+    if (target !== '_blank') return;
+    event.preventDefault();
+    const rel = (link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
+    const features = rel.includes('noopener') || rel.includes('noreferrer') ? 'popup,noopener' : 'popup';
+    open.call(window, (link as HTMLAnchorElement | HTMLAreaElement).href, '_blank', features);
+  });
+}

@@ -1,0 +1,141 @@
+/**
+ * What the binding's page scripts and Node say to each other: the names they
+ * meet under, the messages the UI world sends (checked on arrival), the UI
+ * world's API and the parts long bridge messages travel in. Plain JSON both
+ * ways; the page scripts import types only from here.
+ */
+
+/** The isolated world that draws the barrier and message bar and reports keys and navigations. */
+export const UI_WORLD = 'pwa-shell-ui';
+/** Its binding to Node (exists only in that world). */
+export const UI_BINDING = '__pwaShellUi';
+/** The global under which the UI world offers its API to Node. */
+export const UI_API = '__pwaShellUiApi';
+/** The main-world binding behind the script bridge. */
+export const BRIDGE_BINDING = '__pwaShellBridge';
+/** Dialog windows of our own open with this fragment, so they are not taken for page popups. */
+export const DIALOG_URL_PREFIX = 'about:blank#pwa-shell-dialog-';
+/** The refusal of a bridge message over the limit, as the page's call sees it. */
+export const MESSAGE_TOO_LARGE = 'The message is too large for the bridge';
+
+/** What the UI world script is given. */
+export interface UiWorldParams {
+  readonly binding: string;
+  readonly api: string;
+}
+
+/** A message the UI world sends to Node. */
+export type UiMessage =
+  | { readonly type: 'ready' | 'barrier' | 'escape' | 'back' | 'focus' | 'blur' }
+  /** A top-level navigation Chromium would hand to the system itself (mailto:, tel: ...), held back. */
+  | { readonly type: 'navigate'; readonly url: string }
+  /** A cross-document navigation of a page a service worker controls (interception would not see it), held back. */
+  | { readonly type: 'controlled-navigate'; readonly url: string; readonly replace: boolean };
+
+type SimpleType = Exclude<UiMessage['type'], 'navigate' | 'controlled-navigate'>;
+const SIMPLE_MESSAGES: ReadonlySet<string> = new Set<SimpleType>([
+  'ready',
+  'barrier',
+  'escape',
+  'back',
+  'focus',
+  'blur',
+]);
+
+/** The message `text` is, or undefined: the UI world is ours, but its messages still cross into Node. */
+export function parseUiMessage(text: string): UiMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { type, url, replace } = value as { type?: unknown; url?: unknown; replace?: unknown };
+  if (type === 'navigate' && typeof url === 'string') return { type, url };
+  if (type === 'controlled-navigate' && typeof url === 'string') return { type, url, replace: replace === true };
+  if (typeof type === 'string' && SIMPLE_MESSAGES.has(type)) return { type: type as SimpleType };
+  return undefined;
+}
+
+/** What the UI world has drawn in the main window. */
+export interface UiSnapshot {
+  readonly dialogs: number;
+  readonly barrierShown: boolean;
+  readonly message: string | null;
+}
+
+export function parseUiSnapshot(value: unknown): UiSnapshot | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { dialogs, barrierShown, message } = value as Record<string, unknown>;
+  if (typeof dialogs !== 'number' || typeof barrierShown !== 'boolean') return undefined;
+  if (message !== null && typeof message !== 'string') return undefined;
+  return { dialogs, barrierShown, message };
+}
+
+/** The UI world's API, called from Node. */
+export interface UiWorldApi {
+  /** Lets the next navigation to `url` through unasked (Node starts it, after the app allowed it). */
+  passNext(url: string): void;
+  /** The page's own replacing navigation to `url`, let through: it keeps its kind. */
+  replace(url: string): void;
+  /** How many dialogs the barrier stands for (0 hides it). */
+  setDialogs(count: number): void;
+  /** Shows the message bar for `ms`. */
+  showMessage(text: string, ms: number): void;
+  state(): UiSnapshot;
+  /** Opens a window of our own (a dialog's content); whether it opened. */
+  openWindow(url: string, features: string): boolean;
+}
+
+/**
+ * How bridge messages cross the binding. One binding call cannot carry a few
+ * hundred million characters (the page's window crashes), so long messages go
+ * as several calls, each a part header and a slice of the text.
+ */
+export interface BridgeTransport {
+  /** The most characters of message text one binding call carries. */
+  readonly chunkChars: number;
+  /** Longer messages are refused in the page, before they are made: the page and Node must each hold one as a string. */
+  readonly maxChars: number;
+}
+
+export const DEFAULT_BRIDGE_TRANSPORT: BridgeTransport = {
+  chunkChars: 8 * 1024 * 1024,
+  // The page's renderer crashes turning a call of about 268 million characters into JSON (224 million work);
+  // Node's own limit (2^29 - 24) lies well above.
+  maxChars: 200 * 1024 * 1024,
+};
+
+/** What the bridge's page script is given. */
+export interface BridgePageParams {
+  readonly binding: string;
+  readonly objectName: string;
+  readonly allowedOrigin: string;
+  readonly chunkChars: number;
+  readonly maxChars: number;
+  readonly tooLarge: string;
+}
+
+/**
+ * A part of a long message: `#CALL:INDEX/COUNT:` and a slice of the text,
+ * CALL being the id of the page's call (so that a message that cannot be made
+ * whole can still be answered).
+ */
+export interface BridgePart {
+  readonly callId: number;
+  readonly index: number;
+  readonly count: number;
+  readonly text: string;
+}
+
+const PART_HEADER = /^#(\d{1,15}):(\d{1,9})\/(\d{1,9}):/;
+
+/** The part a binding payload is, or undefined for a whole message. */
+export function parseBridgePart(payload: string): BridgePart | undefined {
+  if (!payload.startsWith('#')) return undefined;
+  const header = PART_HEADER.exec(payload.slice(0, 40));
+  if (header === null) return undefined;
+  const [all = '', callId = '', index = '', count = ''] = header;
+  return { callId: Number(callId), index: Number(index), count: Number(count), text: payload.slice(all.length) };
+}

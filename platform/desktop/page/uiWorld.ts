@@ -1,0 +1,174 @@
+/**
+ * The UI world: runs in an isolated world of every top-level document of
+ * every app window. It draws the barrier and the message bar in a closed
+ * shadow root shown as a popover (the top layer, out of the page's reach),
+ * reports keys, focus and the navigations interception cannot see, and offers
+ * Node its API.
+ *
+ * A page script: the function's compiled text is injected, so it may use its
+ * parameters and the page's globals only.
+ */
+import type { UiMessage, UiSnapshot, UiWorldApi, UiWorldParams } from './protocol.js';
+
+/** The parts of the Navigation API used here (not in TypeScript's DOM types yet). */
+interface NavigateEvent extends Event {
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly cancelable: boolean;
+  readonly formData: FormData | null;
+  readonly downloadRequest: string | null;
+}
+
+interface NavigationTarget {
+  addEventListener(type: 'navigate', listener: (event: NavigateEvent) => void): void;
+}
+
+export function uiWorld(params: UiWorldParams): void {
+  if (window !== window.top) return;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const send = scope[params.binding];
+  if (typeof send !== 'function') return;
+  const post = (message: UiMessage): void => {
+    try {
+      (send as (text: string) => void)(JSON.stringify(message));
+    } catch {
+      // The binding went with the document.
+    }
+  };
+  // The address Node re-issues after the app allowed it: let through once.
+  let passNext: string | null = null;
+  const navigation = scope['navigation'] as NavigationTarget | undefined;
+  navigation?.addEventListener('navigate', (event) => {
+    let url: URL;
+    try {
+      url = new URL(event.destination.url);
+    } catch {
+      return;
+    }
+    if (!event.cancelable) return;
+    // Schemes Chromium hands to the system without a request: the app decides about them instead.
+    if (!/^(https?|about|data|blob|javascript|file|filesystem):$/.test(url.protocol)) {
+      event.preventDefault();
+      post({ type: 'navigate', url: url.href });
+      return;
+    }
+    // A service worker answers these without the request interception seeing them: asked from here.
+    // History walks, reloads and form posts (whose body cannot be re-issued) go ahead unasked.
+    if (event.destination.sameDocument || event.navigationType === 'reload' || event.navigationType === 'traverse') {
+      return;
+    }
+    if (event.formData || event.downloadRequest != null || !/^https?:$/.test(url.protocol)) return;
+    let controlled = false;
+    try {
+      controlled = navigator.serviceWorker?.controller != null;
+    } catch {
+      // No service workers here.
+    }
+    if (!controlled) return;
+    if (passNext === url.href) {
+      passNext = null;
+      return;
+    }
+    event.preventDefault();
+    post({ type: 'controlled-navigate', url: url.href, replace: event.navigationType === 'replace' });
+  });
+  addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape') post({ type: 'escape' });
+      else if (event.altKey && event.key === 'ArrowLeft') {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        post({ type: 'back' });
+      }
+    },
+    true,
+  );
+  addEventListener(
+    'mouseup',
+    (event) => {
+      if (event.button !== 3) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      post({ type: 'back' });
+    },
+    true,
+  );
+  addEventListener('focus', () => post({ type: 'focus' }));
+  addEventListener('blur', () => post({ type: 'blur' }));
+
+  let drawn: { host: HTMLElement; barrier: HTMLElement; bar: HTMLElement } | null = null;
+  let barTimer: ReturnType<typeof setTimeout> | undefined;
+  let dialogs = 0;
+  let message: string | null = null;
+  const ensure = (): { host: HTMLElement; barrier: HTMLElement; bar: HTMLElement } => {
+    if (drawn !== null && drawn.host.isConnected) return drawn;
+    const host = document.createElement('pwa-shell-ui');
+    host.setAttribute('popover', 'manual');
+    host.style.cssText =
+      'all: initial; position: fixed; inset: 0; width: 100vw; height: 100vh; margin: 0; padding: 0;' +
+      ' border: 0; background: transparent; overflow: hidden; pointer-events: none; display: block;';
+    const root = host.attachShadow({ mode: 'closed' });
+    root.innerHTML =
+      '<style>' +
+      '.barrier { position: fixed; inset: 0; background: rgba(0, 0, 0, 0.54); pointer-events: auto; display: none; }' +
+      '.bar { position: fixed; left: 0; right: 0; bottom: 0; min-height: 48px; box-sizing: border-box; padding: 14px 16px;' +
+      ' background: #323232; color: #fff; font: 14px/20px sans-serif; display: none; pointer-events: none; }' +
+      '</style><div class="barrier" part="barrier"></div><div class="bar" role="status"></div>';
+    const barrier = root.querySelector<HTMLElement>('.barrier');
+    const bar = root.querySelector<HTMLElement>('.bar');
+    if (barrier === null || bar === null) throw new Error('The UI world could not draw');
+    barrier.addEventListener('click', () => post({ type: 'barrier' }));
+    document.documentElement.appendChild(host);
+    drawn = { host, barrier, bar };
+    return drawn;
+  };
+  const draw = (): void => {
+    if (document.documentElement === null) return;
+    if (dialogs === 0 && message === null) {
+      if (drawn !== null && drawn.host.isConnected) drawn.host.remove();
+      return;
+    }
+    const { host, barrier, bar } = ensure();
+    barrier.style.display = dialogs > 0 ? 'block' : 'none';
+    bar.style.display = message === null ? 'none' : 'block';
+    bar.textContent = message ?? '';
+    // Showing again moves it to the top of the top layer.
+    if (host.matches(':popover-open')) host.hidePopover();
+    host.showPopover();
+  };
+  const whenReady = (callback: () => void): void => {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', callback, { once: true });
+    else callback();
+  };
+  const api: UiWorldApi = {
+    passNext(url) {
+      passNext = url;
+    },
+    replace(url) {
+      passNext = url;
+      location.replace(url);
+    },
+    setDialogs(count) {
+      dialogs = count;
+      whenReady(draw);
+    },
+    showMessage(text, ms) {
+      message = String(text);
+      clearTimeout(barTimer);
+      barTimer = setTimeout(() => {
+        message = null;
+        whenReady(draw);
+      }, ms);
+      whenReady(draw);
+    },
+    state(): UiSnapshot {
+      return { dialogs, barrierShown: drawn !== null && drawn.host.isConnected && dialogs > 0, message };
+    },
+    openWindow(url, features) {
+      return window.open(url, '_blank', features) !== null;
+    },
+  };
+  scope[params.api] = api;
+  post({ type: 'ready' });
+}
