@@ -384,7 +384,9 @@ export function toAndroidIntent(fields: IntentFields): android.content.Intent {
 /**
  * Hands URLs to other apps. http(s) links are asked about (the manifest's queries make browsers
  * visible); other schemes are tried, since API 30+ hides most apps from the question: an attempt
- * that finds no activity is a launch that did not happen, and the navigation stays cancelled.
+ * that finds no activity is a launch that did not happen, and the navigation stays cancelled. Those
+ * other schemes are taken (the web view could only fail on them) but started only when the navigation
+ * followed a user gesture.
  */
 export class AndroidUrlLauncher implements UrlLauncher {
   constructor(
