@@ -51,10 +51,26 @@ describe('a file input on Android', () => {
   it("takes the picker's files from its clip and its data, each once, and none on cancel", () => {
     const a = 'content://media/external/file/1';
     const b = 'content://com.android.providers.downloads.documents/document/7';
-    assert.deepEqual(pickedUris(RESULT_OK, a, []), [a]);
-    assert.deepEqual(pickedUris(RESULT_OK, a, [a, b]), [a, b]);
-    assert.deepEqual(pickedUris(RESULT_OK, null, []), []);
-    assert.deepEqual(pickedUris(RESULT_CANCELED, a, [a, b]), []);
+    const own = ['app.pwashell.shell.fileprovider'];
+    assert.deepEqual(pickedUris(RESULT_OK, a, [], own), [a]);
+    assert.deepEqual(pickedUris(RESULT_OK, a, [a, b], own), [a, b]);
+    assert.deepEqual(pickedUris(RESULT_OK, null, [], own), []);
+    assert.deepEqual(pickedUris(RESULT_CANCELED, a, [a, b], own), []);
+  });
+
+  it("never hands the page the app's own files, whatever the picker returns", () => {
+    const own = ['app.pwashell.shell.fileprovider'];
+    for (const uri of [
+      'file:///data/data/app.pwashell.shell/shared_prefs/app_preferences.xml',
+      'FILE:///sdcard/Download/x.pdf',
+      '/data/data/app.pwashell.shell/files/x',
+      'content://app.pwashell.shell.fileprovider/saved/report.pdf',
+      'content://APP.PWASHELL.SHELL.FILEPROVIDER/saved/report.pdf',
+      'content://user@app.pwashell.shell.fileprovider/saved/report.pdf',
+      'content:///saved/report.pdf',
+    ]) {
+      assert.deepEqual(pickedUris(RESULT_OK, uri, [uri], own), [], uri);
+    }
   });
 
   it('records a photo or a video with the camera app', () => {

@@ -61,10 +61,23 @@ export function pickerIntent(options: PickOptions): PickerIntent {
 /**
  * The files a picker returned: the clip's items (several files) and the
  * data URI (one file), each once, in order. None unless the result is OK.
+ * The web view uploads whatever it is given with the app's own rights, and
+ * the picker is another app: only `content:` URIs of other apps' providers
+ * are taken, never a `file:` path or a URI of the app's own provider (its
+ * private files).
  */
-export function pickedUris(resultCode: number, data: string | null, clip: readonly string[]): string[] {
+export function pickedUris(
+  resultCode: number,
+  data: string | null,
+  clip: readonly string[],
+  ownAuthorities: readonly string[],
+): string[] {
   if (resultCode !== RESULT_OK) return [];
-  const uris = [...clip, ...(data === null ? [] : [data])].filter((uri) => uri !== '');
+  const own = new Set(ownAuthorities.map((authority) => authority.toLowerCase()));
+  const uris = [...clip, ...(data === null ? [] : [data])].filter((uri) => {
+    const authority = /^content:\/\/([^/?#]*)/i.exec(uri)?.[1];
+    return authority !== undefined && authority !== '' && !own.has(authority.toLowerCase().replace(/^[^@]*@/, ''));
+  });
   return [...new Set(uris)];
 }
 

@@ -73,7 +73,9 @@ export class AndroidFilePicker implements FilePicker {
         if (uri !== null) clip.push(uri.toString());
       }
     }
-    return pickedUris(result.resultCode, data?.getData()?.toString() ?? null, clip).map((location) => ({ location }));
+    return pickedUris(result.resultCode, data?.getData()?.toString() ?? null, clip, [this.authority]).map(
+      (location) => ({ location }),
+    );
   }
 
   /** The camera records into a new file of the captures folder, handed over by a content URI of the file provider. */
@@ -92,9 +94,14 @@ export class AndroidFilePicker implements FilePicker {
     const result = await this.start(intent);
     if (result.resultCode === RESULT_OK && file.length() > 0) return { location: uri.toString() };
     file.delete();
-    // Some camera apps keep a video where they like and return its address instead.
-    const returned = result.resultCode === RESULT_OK ? (result.intent?.getData() ?? null) : null;
-    return returned === null ? undefined : { location: returned.toString() };
+    // Some camera apps keep a video where they like and return its address instead, taken as a picker's would be.
+    const [returned] = pickedUris(
+      result.resultCode,
+      result.intent?.getData()?.toString() ?? null,
+      [],
+      [this.authority],
+    );
+    return returned === undefined ? undefined : { location: returned };
   }
 
   private start(intent: android.content.Intent): Promise<ActivityResult> {
