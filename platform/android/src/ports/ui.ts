@@ -165,8 +165,8 @@ class Screen implements RenderHost, RenderContext {
   private readonly layoutListener: android.view.View.OnLayoutChangeListener;
   private renderQueued = false;
   private disposed = false;
-  /** The shown bar's button listener, held while Java may call it. */
-  private barAction: android.view.View.OnClickListener | undefined;
+  /** The latest bars' button listeners, held while Java may call them (a bar on its way out still may). */
+  private barActions: android.view.View.OnClickListener[] = [];
   readonly back: BackPressFlow;
 
   constructor(
@@ -291,8 +291,6 @@ class Screen implements RenderHost, RenderContext {
   showMessageBar(text: string, action?: MessageBarAction): void {
     const Snackbar = com.google.android.material.snackbar.Snackbar;
     const bar = Snackbar.make(this.frame, text, Snackbar.LENGTH_LONG);
-    // One bar shows at a time: a new one replaces the old, and with it the old one's button.
-    this.barAction = undefined;
     if (action !== undefined) {
       let pressed = false;
       const toolkit = this.toolkit;
@@ -307,7 +305,8 @@ class Screen implements RenderHost, RenderContext {
           }
         },
       });
-      this.barAction = listener;
+      // One bar shows at a time, a new one replacing the old: only the last few can still be pressed.
+      this.barActions = [...this.barActions.slice(-3), listener];
       // The bar closes itself when its button is pressed.
       bar.setAction(action.label, listener);
     }
