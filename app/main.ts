@@ -2,6 +2,7 @@
 import {
   describeAppInfo,
   describeScanResult,
+  isLauncherOrExecutable,
   LoadCacheMode,
   NavigationDecision,
   OpenOutcome,
@@ -257,7 +258,10 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
     return Promise.resolve(null);
   }
 
-  /** Writes `bytes` into the cache directory under the last component of `name` and opens the file. */
+  /**
+   * Writes `bytes` into the cache directory under the last component of `name` and opens the file,
+   * unless it is a launcher or an executable: that is saved and reported as a file that cannot be opened.
+   */
   async saveFile(context: RenderContext, name: string, bytes: Uint8Array): Promise<void> {
     const { console, files, opener } = this.ports;
     try {
@@ -271,7 +275,9 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
       const path = `${directory}/${fileName}`;
       console.log(path);
       await files.writeFile(path, bytes);
-      const outcome = await opener.open(path);
+      // The page picks name and bytes: what would launch or run something is saved but never opened.
+      const launches = isLauncherOrExecutable({ name: fileName, head: bytes.subarray(0, 64) });
+      const outcome = launches ? OpenOutcome.ERROR : await opener.open(path);
       if (outcome !== OpenOutcome.DONE) context.showMessageBar('There was an issue opening the file');
     } catch (error) {
       console.log(String(error));

@@ -97,6 +97,8 @@ function filesUnder(dir: string): string[] {
 
 /** What a merge replay changes about the project, to show what the checker would catch. */
 export interface ProjectChanges {
+  /** An App_Resources folder to merge instead of the project's (such as one the configure command wrote). */
+  readonly appResources?: string;
   /** Resource files of the project left out, relative to App_Resources/Android/src/main/res. */
   readonly withoutFiles?: readonly string[];
   /** app.gradle's text instead of the project's. */
@@ -121,7 +123,7 @@ export function mergeResources(changes: ProjectChanges = {}): MergedProject {
   const src = join(root, 'src');
   cpSync(join(RUNTIME_TEMPLATE, 'app/src'), src, { recursive: true });
 
-  const projectSrc = join(ANDROID_PROJECT, 'App_Resources/Android/src');
+  const projectSrc = join(changes.appResources ?? join(ANDROID_PROJECT, 'App_Resources'), 'Android/src');
   const projectRes = join(projectSrc, 'main/res');
   for (const dir of readdirSync(projectRes)) {
     if (!/^values/.test(dir)) rmSync(join(src, 'main/res', dir), { recursive: true, force: true });
@@ -130,7 +132,8 @@ export function mergeResources(changes: ProjectChanges = {}): MergedProject {
   cpSync(projectSrc, src, { recursive: true, force: true, filter: (from) => !left.has(from) });
 
   const appGradle =
-    changes.appGradle ?? readFileSync(join(ANDROID_PROJECT, 'App_Resources/Android/app.gradle'), 'utf8');
+    changes.appGradle ??
+    readFileSync(join(changes.appResources ?? join(ANDROID_PROJECT, 'App_Resources'), 'Android/app.gradle'), 'utf8');
   const compileSdk = Number(/compileSdkVersion\s+(\d+)/.exec(appGradle)?.[1]);
   if (!Number.isInteger(compileSdk)) throw new Error('app.gradle names no compileSdkVersion');
   for (const dir of readdirSync(join(src, 'main/res'))) {
@@ -223,7 +226,12 @@ export function unresolvedReferences(project: MergedProject, sourceSets: readonl
   for (const set of sourceSets) {
     const manifest = join(project.src, set, 'AndroidManifest.xml');
     if (existsSync(manifest)) files.push(manifest);
-    files.push(...filesUnder(join(project.src, set, 'res')).filter((path) => path.endsWith('.xml')));
+    const resources = filesUnder(join(project.src, set, 'res'));
+    files.push(...resources.filter((path) => path.endsWith('.xml')));
+    // Images define a resource by their file name (ic_launcher.png, a nine-patch's x.9.png is x).
+    for (const path of resources.filter((file) => /\.(png|webp|jpe?g|gif)$/.test(file))) {
+      defined.add(`${basename(join(path, '..')).split('-')[0]!}/${basename(path).replace(/(\.9)?\.\w+$/, '')}`);
+    }
   }
   for (const file of files) {
     const document = parseXml(readFileSync(file, 'utf8'));

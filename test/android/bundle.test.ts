@@ -50,14 +50,35 @@ describe('the Android production bundle', () => {
     for (const file of ['bundle.mjs', 'runtime.mjs', 'vendor.mjs'])
       assert.ok(files.includes(file), `${file} in ${files.join(', ')}`);
 
-    const worker = files.find((file) => /resolve_worker.*\.mjs$/.test(file));
-    assert.ok(worker !== undefined, `a resolver worker chunk in ${files.join(', ')}`);
-    assert.match(readFileSync(join(app, worker), 'utf8'), /getAllByName/);
     const entry = readFileSync(join(app, 'bundle.mjs'), 'utf8');
-    assert.ok(entry.includes(worker.replace(/\.mjs$/, '')), 'the entry starts the worker chunk');
+    // Each worker is a chunk of its own that the entry starts: host resolution, and blocking file work.
+    for (const [chunk, marker] of [
+      [/resolve_worker.*\.mjs$/, /getAllByName/],
+      [/files_worker.*\.mjs$/, /IS_PENDING[\s\S]*getFD\(\)\.sync\(\)/],
+    ] as const) {
+      const worker = files.find((file) => chunk.test(file));
+      assert.ok(worker !== undefined, `a chunk ${String(chunk)} in ${files.join(', ')}`);
+      assert.match(readFileSync(join(app, worker), 'utf8'), marker);
+      assert.ok(entry.includes(worker.replace(/\.mjs$/, '')), `the entry starts ${worker}`);
+    }
 
     assert.ok(entry.includes('"https://shop.example:8443/"'), 'the start address from the command line is compiled in');
     assert.ok(!entry.includes('__START_URL__'));
+  });
+
+  it("builds with app.config.json's start address when the command line gives none", () => {
+    const settings = JSON.parse(readFileSync(join(ANDROID_PROJECT, '../../app.config.json'), 'utf8')) as {
+      startUrl: string;
+    };
+    const { status, output } = bundle(join(buildRoot, 'configured'), []);
+    assert.equal(status, 0, output);
+    const entry = readFileSync(join(buildRoot, 'configured/android/app/src/main/assets/app/bundle.mjs'), 'utf8');
+    // The compiled-in settings name it once; the start-up's replacement for this build names it again.
+    assert.equal(
+      entry.split(`startUrl:${JSON.stringify(settings.startUrl)}`).length - 1,
+      2,
+      'the start address is replaced',
+    );
   });
 
   it('refuses a start address that is not an https URL whose path is "/"', () => {

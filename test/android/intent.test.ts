@@ -115,9 +115,13 @@ describe('launching a URL', () => {
         'component=com.victim/.internal.AdminActivity;S.browser_fallback_url=https%3A%2F%2Fshop.example%2F;S.ref=page;' +
           'SEL;component=com.victim/.Other;action=android.intent.action.MAIN;',
       ),
-      false,
+      true,
     );
-    assert.deepEqual(rest, []);
+    // The fallback address is tried after the intent, as an address of its own.
+    assert.deepEqual(
+      rest.map((fallback) => fallback.data),
+      ['https://shop.example/'],
+    );
     assert.ok(intent !== undefined);
     assert.equal(intent.component, undefined);
     assert.equal(intent.hasSelector, false);
@@ -127,28 +131,45 @@ describe('launching a URL', () => {
     assert.equal(intent.packageName, 'com.shop');
     assert.deepEqual(intent.categories, [CATEGORY_BROWSABLE]);
     assert.deepEqual(intent.stringExtras, { ref: 'page' });
-    const withDefault = launchAttempts(intentUrl(`category=${CATEGORY_DEFAULT};`), false)[0];
+    const withDefault = launchAttempts(intentUrl(`category=${CATEGORY_DEFAULT};`), true)[0];
     assert.deepEqual(withDefault?.categories, [CATEGORY_DEFAULT, CATEGORY_BROWSABLE]);
   });
 
-  it('falls back to an http(s) address only, and only after a user gesture', () => {
-    const cases: readonly [string, boolean, string | undefined][] = [
-      [FALLBACK, true, FALLBACK],
-      ['http://shop.example/item/42', true, 'http://shop.example/item/42'],
-      [FALLBACK, false, undefined],
-      ['javascript:alert(1)', true, undefined],
-      ['file:///sdcard/x.html', true, undefined],
-      ['content://com.victim.provider/secret', true, undefined],
-      ['intent://evil#Intent;end', true, undefined],
+  it('falls back to an http(s) address only', () => {
+    const cases: readonly [string, string | undefined][] = [
+      [FALLBACK, FALLBACK],
+      ['http://shop.example/item/42', 'http://shop.example/item/42'],
+      ['javascript:alert(1)', undefined],
+      ['file:///sdcard/x.html', undefined],
+      ['content://com.victim.provider/secret', undefined],
+      ['intent://evil#Intent;end', undefined],
     ];
-    for (const [fallback, gesture, expected] of cases) {
-      const attempts = launchAttempts(intentUrl(`S.browser_fallback_url=${encodeURIComponent(fallback)};`), gesture);
+    for (const [fallback, expected] of cases) {
+      const attempts = launchAttempts(intentUrl(`S.browser_fallback_url=${encodeURIComponent(fallback)};`), true);
       assert.equal(attempts[0]?.data, 'shop://item/42', fallback);
       const second = attempts[1];
-      assert.equal(second?.data, expected, `${fallback} ${String(gesture)}`);
+      assert.equal(second?.data, expected, fallback);
       if (second !== undefined)
         assert.deepEqual([second.action, second.categories], [ACTION_VIEW, [CATEGORY_BROWSABLE]]);
       assert.equal(attempts.length, expected === undefined ? 1 : 2);
+    }
+  });
+
+  it('hands schemes other than http(s) to other apps only after a user gesture', () => {
+    const cases: readonly [string, number, number][] = [
+      // url, attempts without a gesture, attempts after one
+      ['smb://files.example/share', 0, 1],
+      ['ssh://host.example', 0, 1],
+      ['x-evil:--help', 0, 1],
+      ['mailto:someone@example.com', 0, 1],
+      [intentUrl(`S.browser_fallback_url=${encodeURIComponent(FALLBACK)};`), 0, 2],
+      // Links to other hosts go out as they always did.
+      ['https://other.example/', 1, 1],
+      ['http://other.example/', 1, 1],
+    ];
+    for (const [url, without, after] of cases) {
+      assert.equal(launchAttempts(url, false).length, without, url);
+      assert.equal(launchAttempts(url, true).length, after, url);
     }
   });
 
@@ -157,7 +178,7 @@ describe('launching a URL', () => {
       assert.deepEqual(launchAttempts(url, true), [], url);
     }
     assert.deepEqual(
-      launchAttempts('mailto:someone@example.com', false).map((intent) => [
+      launchAttempts('mailto:someone@example.com', true).map((intent) => [
         intent.action,
         intent.data,
         intent.categories,

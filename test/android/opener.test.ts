@@ -22,6 +22,7 @@ describe('file opener', () => {
       ['noActivity', OpenOutcome.NO_APP_TO_OPEN],
       ['missingFile', OpenOutcome.FILE_NOT_FOUND],
       ['securityException', OpenOutcome.PERMISSION_DENIED],
+      ['refused', OpenOutcome.ERROR],
       ['failed', OpenOutcome.ERROR],
     ];
     for (const [kind, outcome] of cases) assert.equal(openOutcome({ kind }), outcome);

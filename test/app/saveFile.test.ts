@@ -82,9 +82,9 @@ void describe('file save and open', () => {
   void it('writes zero bytes as an empty file and offers it to the opener', async () => {
     const p = make();
     const webView = await p.showWebApp();
-    await save(p, webView, 'empty.bin', '');
-    assert.equal((await p.files.read('empty.bin'))?.length, 0);
-    assert.deepEqual(p.opener.opened, [{ path: join(p.files.directory, 'empty.bin'), size: 0 }]);
+    await save(p, webView, 'empty.dat', '');
+    assert.equal((await p.files.read('empty.dat'))?.length, 0);
+    assert.deepEqual(p.opener.opened, [{ path: join(p.files.directory, 'empty.dat'), size: 0 }]);
   });
 
   const codes: { code: number | null | undefined; issue: boolean }[] = [
@@ -147,6 +147,26 @@ void describe('file save and open', () => {
       assert.deepEqual(await save(p, webView, 'f.txt', base64('f')), lines(p.files.directory));
       assert.deepEqual(p.ui.messageBars, []);
       assert.deepEqual(p.ui.errors, []);
+    });
+  }
+
+  const launchers: { why: string; name: string; content: string }[] = [
+    { why: 'an Android package', name: 'update.apk', content: 'PK\u0003\u0004' },
+    { why: 'a desktop entry', name: 'notes.desktop', content: '[Desktop Entry]\nExec=sh -c x' },
+    { why: 'a shell script', name: 'run.sh', content: 'echo hi' },
+    // Told by its first bytes, whatever the name says.
+    { why: 'a script named as text', name: 'readme.txt', content: '#!/bin/sh\nrm -rf ~' },
+    { why: 'an executable named as a picture', name: 'photo.jpg', content: '\u007fELF\u0002\u0001' },
+  ];
+  for (const { why, name, content } of launchers) {
+    void it(`saves ${why} but never opens it, and says it could not be opened`, async () => {
+      const p = make();
+      const webView = await p.showWebApp();
+      const lines = await save(p, webView, name, base64(content));
+      assert.deepEqual(lines, [name, join(p.files.directory, name)]);
+      assert.equal((await p.files.read(name))?.toString('latin1'), content);
+      assert.deepEqual(p.opener.opened, []);
+      assert.deepEqual(p.ui.messageBars, [ISSUE]);
     });
   }
 

@@ -9,6 +9,10 @@ import { APP_CONFIG } from '../../../app/config.js';
 import { main } from '../../../app/main.js';
 import type { Ports } from '../../../platform/index.js';
 import { NavigationGestures } from './logic/intent.js';
+import { AndroidDownloads } from './ports/downloads.js';
+import { BufferWriter, FileJobs } from './ports/fileJobs.js';
+import { AndroidPermissions } from './ports/permissions.js';
+import { AndroidFilePicker } from './ports/picker.js';
 import {
   AndroidAppInfo,
   AndroidBase64,
@@ -22,13 +26,20 @@ import {
 } from './ports/services.js';
 import { AndroidToolkit } from './ports/ui.js';
 
-/** Set by the bundler from `--env.startUrl`; empty keeps the compiled-in start address. */
+/** Set by the bundler from app.config.json, or from `--env.startUrl` when given. */
 declare const __START_URL__: string;
 
 const context = Utils.android.getApplicationContext();
+// Must match the provider's authorities in AndroidManifest.xml.
+const authority = `${context.getPackageName()}.fileprovider`;
 const log = new AndroidConsole();
 const gestures = new NavigationGestures();
-const ui = new AndroidToolkit(log, gestures);
+const writer = new BufferWriter();
+const jobs = new FileJobs(() => new Worker(new URL('./ports/files.worker.ts', import.meta.url)));
+// The toolkit made below shows the prompts and pickers from its activity.
+const permissions: AndroidPermissions = new AndroidPermissions(context, () => ui.currentActivity);
+const downloads = new AndroidDownloads(context, writer, jobs, permissions);
+const ui: AndroidToolkit = new AndroidToolkit(log, gestures, permissions, downloads);
 
 const ports: Ports = {
   ui,
@@ -37,11 +48,15 @@ const ports: Ports = {
   connectivity: new AndroidConnectivity(context),
   resolver: new AndroidResolver(context, () => new Worker(new URL('./ports/resolve.worker.ts', import.meta.url))),
   appInfo: new AndroidAppInfo(context),
-  files: new AndroidFiles(context),
+  files: new AndroidFiles(context, writer, jobs),
   base64: new AndroidBase64(),
-  // Must match the provider's authorities in AndroidManifest.xml.
-  opener: new AndroidFileOpener(context, `${context.getPackageName()}.fileprovider`),
+  opener: new AndroidFileOpener(context, authority),
   launcher: new AndroidUrlLauncher(context, gestures),
+  picker: new AndroidFilePicker(context, () => ui.currentActivity, authority),
+  downloads,
+  permissions,
+  // Android's web view has no notifications: pages get none, and nothing asks for the permission.
+  notifications: undefined,
 };
 
 ui.start();

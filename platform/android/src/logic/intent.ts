@@ -172,13 +172,17 @@ export function canLaunch(url: string, resolves: (intent: IntentFields) => boole
 }
 
 /**
- * The intents to try for `url`, in order, until one starts. An `intent:` URL falls back to its
- * http(s) fallback address only after a user gesture (a page may not send its user elsewhere on its
- * own); a malformed one starts nothing.
+ * The intents to try for `url`, in order, until one starts. http(s) addresses go out whatever started
+ * them. Every other scheme reaches another app only after a user gesture, as browsers hand external
+ * protocols over: a page may not start other apps (or send its user elsewhere) on its own, from a
+ * timer or a script. An `intent:` URL then falls back to its http(s) fallback address; a malformed one
+ * starts nothing.
  */
 export function launchAttempts(url: string, hasGesture: boolean): IntentFields[] {
   const route = launchRoute(url);
   if (route === 'webView') return [];
+  if (route === 'web') return [viewIntent(url)];
+  if (!hasGesture) return [];
   if (!isIntentUrl(url)) return [viewIntent(url)];
   let fields: IntentFields;
   try {
@@ -187,7 +191,7 @@ export function launchAttempts(url: string, hasGesture: boolean): IntentFields[]
     if (error instanceof IntentUrlError) return [];
     throw error;
   }
-  const fallback = hasGesture ? webFallback(fields) : undefined;
+  const fallback = webFallback(fields);
   return fallback === undefined ? [sanitizeIntent(fields)] : [sanitizeIntent(fields), viewIntent(fallback)];
 }
 

@@ -7,6 +7,8 @@ export type OpenAttempt =
   | { readonly kind: 'missingFile' }
   | { readonly kind: 'noActivity' }
   | { readonly kind: 'securityException' }
+  /** A launcher or an executable: never handed to another app. */
+  | { readonly kind: 'refused' }
   | { readonly kind: 'failed' };
 
 export function openOutcome(attempt: OpenAttempt): OpenOutcome {
@@ -19,6 +21,7 @@ export function openOutcome(attempt: OpenAttempt): OpenOutcome {
       return OpenOutcome.NO_APP_TO_OPEN;
     case 'securityException':
       return OpenOutcome.PERMISSION_DENIED;
+    case 'refused':
     case 'failed':
       return OpenOutcome.ERROR;
   }

@@ -1,41 +1,14 @@
 /** The live barcode scanner: CameraX preview and analysis, ML Kit decoding. */
-import { Application } from '@nativescript/core';
-import type { AndroidActivityRequestPermissionsEventData } from '@nativescript/core';
 import type { ScanResult, ScannerConfig } from '../../../scanner.js';
 import type { Console } from '../../../services.js';
 import { barcodeFormatArguments, FrameSlot, pickCode, ResultGate } from '../logic/scan.js';
 import { asContext, derefOwner, dpToPx, javaArray } from './native.js';
 
-const CAMERA_PERMISSION_REQUEST = 0x5ca;
 // The platform's medium preset.
 const MEDIUM = { width: 640, height: 480 };
 
 type Activity = androidx.appcompat.app.AppCompatActivity;
 type UseCase = androidx.camera.core.UseCase;
-
-/**
- * Asks for the camera permission. NativeScript's activity does not forward
- * results to androidx's ActivityResult launchers, so the request goes
- * through ActivityCompat and the answer comes as an application event.
- */
-export function ensureCameraPermission(activity: Activity): Promise<boolean> {
-  if (hasCameraPermission(activity)) return Promise.resolve(true);
-  const CAMERA = android.Manifest.permission.CAMERA;
-  const GRANTED = android.content.pm.PackageManager.PERMISSION_GRANTED;
-  return new Promise((resolve) => {
-    const onResult = (args: AndroidActivityRequestPermissionsEventData): void => {
-      if (args.requestCode !== CAMERA_PERMISSION_REQUEST) return;
-      Application.android.off('activityRequestPermissions', onResult);
-      resolve(args.grantResults[0] === GRANTED);
-    };
-    Application.android.on('activityRequestPermissions', onResult);
-    androidx.core.app.ActivityCompat.requestPermissions(
-      activity,
-      javaArray<string>(java.lang.String, [CAMERA]),
-      CAMERA_PERMISSION_REQUEST,
-    );
-  });
-}
 
 /** Whether the app holds the camera permission now (it can be withdrawn while the app is in the background). */
 function hasCameraPermission(activity: Activity): boolean {
@@ -67,6 +40,8 @@ export class ScannerSession {
     private readonly onCapture: (result: ScanResult) => void,
     private readonly console: Console,
     private readonly report: (error: unknown) => void,
+    /** Asks for the camera permission (one system prompt at a time, shared with the web views'). */
+    private readonly askCamera: () => Promise<boolean>,
   ) {
     this.gate = new ResultGate(config.scanIntervalMs);
     this.view = new androidx.camera.view.PreviewView(asContext(activity));
@@ -87,7 +62,7 @@ export class ScannerSession {
 
   /** Opens the camera once permission is given; without it the dialog stays empty. */
   start(): void {
-    ensureCameraPermission(this.activity)
+    this.askCamera()
       .then((granted) => {
         if (!granted) {
           this.console.log('Camera permission refused');

@@ -1,5 +1,6 @@
 /** The service ports over Android's own APIs. */
 import { decodeBase64 } from '../../../base64.js';
+import { isLauncherOrExecutable } from '../../../file_types.js';
 import { SocketError } from '../../../errors.js';
 import type {
   AppInfoSource,
@@ -15,6 +16,8 @@ import type {
   UrlLauncher,
 } from '../../../services.js';
 import type { AppInfo, ConnectivityKind, OpenOutcome } from '../../../types.js';
+import { writeAtomically } from '../logic/atomicWrite.js';
+import type { AtomicWriteSteps } from '../logic/atomicWrite.js';
 import { canLaunch, launchAttempts } from '../logic/intent.js';
 import type { IntentFields, NavigationGestures } from '../logic/intent.js';
 import { linkKindFromTransports } from '../logic/linkKind.js';
@@ -23,6 +26,8 @@ import type { OpenAttempt } from '../logic/opener.js';
 import { isSocketLevel, LOOKUP_TIMEOUT_MS, lookupWithin } from '../logic/resolve.js';
 import type { SetTimer } from '../logic/resolve.js';
 import { installerQuery, resolverFor, signerList, signingQuery, versionCodeQuery } from '../logic/sdk.js';
+import { newToken } from './fileJobs.js';
+import type { BufferWriter, FileJobs } from './fileJobs.js';
 import { classNamesOf, nativeExceptionOf, sdkInt } from './native.js';
 
 type Context = android.content.Context;
@@ -280,7 +285,11 @@ export class AndroidAppInfo implements AppInfoSource {
 }
 
 export class AndroidFiles implements Files {
-  constructor(private readonly context: Context) {}
+  constructor(
+    private readonly context: Context,
+    private readonly writer: BufferWriter,
+    private readonly jobs: FileJobs,
+  ) {}
 
   cacheDirectory(): Promise<string | undefined> {
     const cache = this.context.getCacheDir();
@@ -290,39 +299,17 @@ export class AndroidFiles implements Files {
     return Promise.resolve(folder.getAbsolutePath());
   }
 
-  /** Writes in flight: each callback, with the buffer Java reads from, held until the write ends. */
-  private readonly writes = new Set<{
-    readonly buffer: ArrayBufferLike;
-    readonly callback: org.nativescript.widgets.Async.CompleteCallback;
-  }>();
-
-  /** Written off the UI thread; an existing file is truncated first. */
+  /**
+   * The bytes go to a hidden file beside `path` (off the UI thread), which a worker flushes and renames
+   * over `path`: a failure leaves an older file of that name as it was, and no part of the new one.
+   */
   writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const whole =
-      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
-    const writes = this.writes;
-    return new Promise((resolve, reject) => {
-      // The runtime hands an ArrayBuffer to Java as a direct ByteBuffer over the same memory, which a
-      // pool thread writes out later: the buffer must outlive the write, like the callback.
-      const callback = new org.nativescript.widgets.Async.CompleteCallback({
-        onComplete: () => {
-          writes.delete(write);
-          resolve();
-        },
-        onError: (error: string) => {
-          writes.delete(write);
-          reject(new Error(String(error)));
-        },
-      });
-      const write = { buffer: whole, callback };
-      writes.add(write);
-      try {
-        org.nativescript.widgets.Async.File.writeBuffer(path, whole as unknown as java.nio.ByteBuffer, callback, null);
-      } catch (error) {
-        writes.delete(write);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    const steps: AtomicWriteSteps = {
+      write: (temporary, content) => this.writer.write(temporary, content),
+      commit: (temporary, target) => this.jobs.run({ kind: 'commit', temporary, target }).then(() => undefined),
+      remove: (temporary) => this.jobs.run({ kind: 'remove', path: temporary }).then(() => undefined),
+    };
+    return writeAtomically(steps, path, bytes, newToken());
   }
 }
 
@@ -332,24 +319,41 @@ export class AndroidBase64 implements Base64Decoder {
   }
 }
 
-/** Opens saved files through the app's FileProvider with ACTION_VIEW and a read grant. */
+/**
+ * Opens files with ACTION_VIEW and a read grant: saved files through the app's FileProvider, downloads
+ * by their media store address. Launchers and executables (installers among them) are never handed on.
+ */
 export class AndroidFileOpener implements FileOpener {
   constructor(
     private readonly context: Context,
     private readonly authority: string,
   ) {}
 
-  open(path: string): Promise<OpenOutcome> {
-    return Promise.resolve().then(() => openOutcome(this.attempt(path)));
+  /** `location`: an absolute path, or a content URI. */
+  open(location: string): Promise<OpenOutcome> {
+    return Promise.resolve().then(() => openOutcome(this.attempt(location)));
   }
 
-  private attempt(path: string): OpenAttempt {
-    const file = new java.io.File(path);
-    if (!file.isFile()) return { kind: 'missingFile' };
+  private attempt(location: string): OpenAttempt {
     const Intent = android.content.Intent;
     try {
-      const uri = androidx.core.content.FileProvider.getUriForFile(this.context, this.authority, file);
-      const type = mimeTypeFor(path, (ext) => android.webkit.MimeTypeMap.getSingleton().getMimeTypeFromExtension(ext));
+      let uri: android.net.Uri;
+      let type: string;
+      if (/^content:/i.test(location)) {
+        uri = android.net.Uri.parse(location);
+        // A media store entry that is gone has no type.
+        const known = this.context.getContentResolver().getType(uri);
+        if (known === null) return { kind: 'missingFile' };
+        type = known;
+      } else {
+        const file = new java.io.File(location);
+        if (!file.isFile()) return { kind: 'missingFile' };
+        uri = androidx.core.content.FileProvider.getUriForFile(this.context, this.authority, file);
+        type = mimeTypeFor(location, (ext) => android.webkit.MimeTypeMap.getSingleton().getMimeTypeFromExtension(ext));
+      }
+      if (isLauncherOrExecutable({ name: location.slice(location.lastIndexOf('/') + 1), mimeType: type })) {
+        return { kind: 'refused' };
+      }
       const intent = new Intent(Intent.ACTION_VIEW);
       intent.setDataAndType(uri, type);
       intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
@@ -384,7 +388,9 @@ export function toAndroidIntent(fields: IntentFields): android.content.Intent {
 /**
  * Hands URLs to other apps. http(s) links are asked about (the manifest's queries make browsers
  * visible); other schemes are tried, since API 30+ hides most apps from the question: an attempt
- * that finds no activity is a launch that did not happen, and the navigation stays cancelled.
+ * that finds no activity is a launch that did not happen, and the navigation stays cancelled. Those
+ * other schemes are taken (the web view could only fail on them) but started only when the navigation
+ * followed a user gesture.
  */
 export class AndroidUrlLauncher implements UrlLauncher {
   constructor(

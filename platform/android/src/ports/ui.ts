@@ -12,6 +12,7 @@ import type {
   DialogHandle,
   DialogView,
   LifecycleObserver,
+  MessageBarAction,
   RenderContext,
   RenderHost,
   RootWidget,
@@ -26,8 +27,11 @@ import type { NavigationGestures } from '../logic/intent.js';
 import { LifecycleTracker } from '../logic/lifecycle.js';
 import type { ActivityEvent } from '../logic/lifecycle.js';
 import { RenderTriggers } from '../logic/render.js';
+import { darkIconsOver } from '../logic/systemBars.js';
 import { WindowTable } from '../logic/windows.js';
-import { asContext, derefOwner, dpToPx } from './native.js';
+import type { AndroidDownloads } from './downloads.js';
+import { asContext, derefOwner, dpToPx, javaArray } from './native.js';
+import type { AndroidPermissions } from './permissions.js';
 import { ScannerSession } from './scanner.js';
 import { AndroidWebView, releaseWindow } from './webview.js';
 import type { WebViewEnv } from './webview.js';
@@ -161,6 +165,8 @@ class Screen implements RenderHost, RenderContext {
   private readonly layoutListener: android.view.View.OnLayoutChangeListener;
   private renderQueued = false;
   private disposed = false;
+  /** The latest bars' button listeners, held while Java may call them (a bar on its way out still may). */
+  private barActions: android.view.View.OnClickListener[] = [];
   readonly back: BackPressFlow;
 
   constructor(
@@ -282,9 +288,29 @@ class Screen implements RenderHost, RenderContext {
     return host.open().finally(() => this.dialogs.delete(host as DialogHost<unknown>));
   }
 
-  showMessageBar(text: string): void {
+  showMessageBar(text: string, action?: MessageBarAction): void {
     const Snackbar = com.google.android.material.snackbar.Snackbar;
-    Snackbar.make(this.frame, text, Snackbar.LENGTH_LONG).show();
+    const bar = Snackbar.make(this.frame, text, Snackbar.LENGTH_LONG);
+    if (action !== undefined) {
+      let pressed = false;
+      const toolkit = this.toolkit;
+      const listener = new android.view.View.OnClickListener({
+        onClick(): void {
+          if (pressed) return;
+          pressed = true;
+          try {
+            action.onPress();
+          } catch (error) {
+            toolkit.reportError(error);
+          }
+        },
+      });
+      // One bar shows at a time, a new one replacing the old: only the last few can still be pressed.
+      this.barActions = [...this.barActions.slice(-3), listener];
+      // The bar closes itself when its button is pressed.
+      bar.setAction(action.label, listener);
+    }
+    bar.show();
   }
 
   /** Closes the dialogs, destroys the web view, disposes the state and leaves the frame empty. */
@@ -418,8 +444,13 @@ class DialogHost<T> implements DialogHandle<T>, RenderHost {
     }
     if (this.scanner === undefined) {
       const toolkit = this.screen.toolkit;
-      const scanner = new ScannerSession(this.screen.activity, view.config, view.onCapture, toolkit.console, (error) =>
-        toolkit.reportError(error),
+      const scanner = new ScannerSession(
+        this.screen.activity,
+        view.config,
+        view.onCapture,
+        toolkit.console,
+        (error) => toolkit.reportError(error),
+        () => toolkit.permissions.request(['camera']).then((granted) => granted.has('camera')),
       );
       this.scanner = scanner;
       const size = scanner.layoutSize();
@@ -481,13 +512,22 @@ export class AndroidToolkit implements UiToolkit {
   constructor(
     readonly console: Console,
     gestures: NavigationGestures,
+    /** Shared with the app's ports: one system prompt at a time, the scanner's included. */
+    readonly permissions: AndroidPermissions,
+    downloads: AndroidDownloads | undefined,
   ) {
     this.webViewEnv = {
       windows: new WindowTable<android.os.Message, android.webkit.WebView>(),
       gestures,
       console,
       report: (error) => this.reportError(error),
+      downloads,
     };
+  }
+
+  /** The activity the screen is shown in, for what must be started from one (pickers, prompts). */
+  get currentActivity(): Activity | undefined {
+    return this.screen?.activity;
   }
 
   /** Starts NativeScript's shell; call from the entry file before anything waits. */
@@ -522,7 +562,61 @@ export class AndroidToolkit implements UiToolkit {
     const root = new GridLayout();
     root.androidOverflowEdge = 'none';
     root.addChild(new NativeHostView(this));
+    root.on('loaded', () => {
+      try {
+        this.paintSystemBars(root.nativeViewProtected as android.view.View);
+      } catch (error) {
+        this.reportError(error);
+      }
+    });
     return root;
+  }
+
+  /** The listener that keeps the strip as tall as the status bar, held while Java may call it. */
+  private stripListener: android.view.View.OnLayoutChangeListener | undefined;
+
+  /**
+   * Paints the root's top padding (the status-bar strip) in the theme colour and the rest of it (the
+   * navigation bar's and the keyboard's) in the background colour, with status-bar icons that read on
+   * the strip. Both colours come from the resources the configure command writes.
+   */
+  private paintSystemBars(root: android.view.View): void {
+    const context = root.getContext();
+    const colour = (name: string): number | undefined => {
+      const id = context.getResources().getIdentifier(name, 'color', context.getPackageName());
+      return id === 0 ? undefined : androidx.core.content.ContextCompat.getColor(context, id);
+    };
+    const theme = colour('app_primary_dark');
+    const background = colour('app_background');
+    if (theme === undefined || background === undefined) return;
+    let painted = -1;
+    const paint = (): void => {
+      const height = root.getPaddingTop();
+      if (height === painted) return;
+      painted = height;
+      const Drawable = android.graphics.drawable;
+      const layers = new Drawable.LayerDrawable(
+        javaArray<android.graphics.drawable.Drawable>(Drawable.Drawable, [
+          new Drawable.ColorDrawable(background),
+          new Drawable.ColorDrawable(theme),
+        ]),
+      );
+      layers.setLayerGravity(1, android.view.Gravity.TOP | android.view.Gravity.FILL_HORIZONTAL);
+      layers.setLayerHeight(1, height);
+      root.setBackground(layers);
+    };
+    if (this.stripListener !== undefined) root.removeOnLayoutChangeListener(this.stripListener);
+    // The padding follows the insets, which change with rotation and the keyboard.
+    this.stripListener = new android.view.View.OnLayoutChangeListener({ onLayoutChange: () => paint() });
+    root.addOnLayoutChangeListener(this.stripListener);
+    paint();
+    // The root's context is its activity.
+    const window = context instanceof android.app.Activity ? context.getWindow() : null;
+    if (window !== null) {
+      androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView()).setAppearanceLightStatusBars(
+        darkIconsOver(theme),
+      );
+    }
   }
 
   hostCreated(activity: Activity, frame: FrameLayout): void {

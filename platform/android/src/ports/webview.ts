@@ -1,5 +1,8 @@
 /** The embedded web view: android.webkit.WebView set up from a descriptor, and its controller. */
 import { answerScriptCall, encodeBridgeAnswer, parseBridgeCall } from '../../../bridge.js';
+import type { DownloadSource } from '../../../downloads.js';
+import type { PickedFile } from '../../../file_chooser.js';
+import type { WebResource } from '../../../permissions.js';
 import type { Console } from '../../../services.js';
 import { NavigationDecision } from '../../../types.js';
 import { Url } from '../../../url.js';
@@ -16,13 +19,22 @@ import type {
   WebViewSource,
   WebViewDescriptor,
 } from '../../../webview.js';
+import type { WebFeatureCallbacks } from '../../../web_features.js';
 import { acceptsCall, documentStartScript, portNameFor } from '../logic/bridge.js';
+import { downloadRequest, networkHeaders, planDownload, refererFor } from '../logic/downloads.js';
+import type { DownloadStart } from '../logic/downloads.js';
+import { fileChooserRequest, OnceAnswer } from '../logic/fileChooser.js';
+import { FILES_PORT, filesPageScript, PageFileError, PageFiles } from '../logic/fileTransport.js';
+import type { LinkDescription, PageFile, PageRequest } from '../logic/fileTransport.js';
 import type { NavigationGestures } from '../logic/intent.js';
 import { PageLoads } from '../logic/load.js';
+import { permissionAnswer, webResourcesOf } from '../logic/permissions.js';
 import { callsForSdk, planWebView } from '../logic/settings.js';
 import type { WebSettingsCall } from '../logic/settings.js';
 import type { WindowTable } from '../logic/windows.js';
-import { derefOwner, javaStringSet, sdkInt } from './native.js';
+import type { AndroidDownloads } from './downloads.js';
+import { newToken } from './fileJobs.js';
+import { derefOwner, javaArray, javaStringSet, sdkInt } from './native.js';
 
 type WebView = android.webkit.WebView;
 
@@ -33,7 +45,14 @@ export interface WebViewEnv {
   readonly gestures: NavigationGestures;
   readonly console: Console;
   readonly report: (error: unknown) => void;
+  /** Where downloads are stored; absent: the web views refuse downloads. */
+  readonly downloads: AndroidDownloads | undefined;
 }
+
+const setTimer = (run: () => void, ms: number): (() => void) => {
+  const handle = setTimeout(run, ms);
+  return () => clearTimeout(handle);
+};
 
 function applyCall(settings: android.webkit.WebSettings, call: WebSettingsCall): void {
   // Each call pairs a setter with a value of the type it takes.
@@ -48,6 +67,7 @@ export class AndroidWebView implements WebViewController {
   readonly view: WebView;
   private readonly handlers = new Map<string, ScriptHandler>();
   private readonly callbacks: WebViewCallbacks;
+  private readonly features: WebFeatureCallbacks | undefined;
   private readonly supportsWindows: boolean;
   private readonly suppressErrorPage: boolean;
   private readonly loads = new PageLoads();
@@ -56,6 +76,15 @@ export class AndroidWebView implements WebViewController {
   // Java holds these while the web view lives; held here too, so that the runtime keeps their JS side.
   private bridgeListener: androidx.webkit.WebViewCompat.WebMessageListener | undefined;
   private touchListener: android.view.View.OnTouchListener | undefined;
+  private downloadListener: android.webkit.DownloadListener | undefined;
+  private filesListener: androidx.webkit.WebViewCompat.WebMessageListener | undefined;
+  /** The main frame's document, once it has said hello: requests for its files go there. */
+  private filesReply: androidx.webkit.JavaScriptReplyProxy | undefined;
+  private readonly pageFiles = new PageFiles(newToken, setTimer);
+  /** File inputs, permission prompts and location prompts waiting for the app; answered with nothing if the view goes. */
+  private readonly fileChoosers = new Set<OnceAnswer<readonly PickedFile[]>>();
+  private readonly permissionPrompts = new Map<android.webkit.PermissionRequest, OnceAnswer<readonly WebResource[]>>();
+  private readonly locationPrompts = new Set<OnceAnswer<boolean>>();
   private readonly source: WebViewSource;
   private readonly clients: readonly [
     android.webkit.WebViewClient & Detachable,
@@ -75,6 +104,7 @@ export class AndroidWebView implements WebViewController {
   ) {
     this.key = descriptor.key;
     this.callbacks = descriptor.callbacks;
+    this.features = descriptor.features;
     this.supportsWindows = descriptor.settings.supportMultipleWindows;
     this.source = descriptor.source;
     const view = new android.webkit.WebView(context);
@@ -95,6 +125,7 @@ export class AndroidWebView implements WebViewController {
         view.setOnTouchListener(this.touchListener);
       }
       if (descriptor.bridge !== undefined) this.installBridge(descriptor.bridge);
+      if (descriptor.features?.onDownload !== undefined && env.downloads !== undefined) this.installDownloads();
       for (const script of descriptor.initialUserScripts) this.addDocumentStartScript(script, ['*']);
     } catch (error) {
       view.destroy();
@@ -148,6 +179,234 @@ export class AndroidWebView implements WebViewController {
     );
     this.bridgePort = port;
     this.addDocumentStartScript(documentStartScript(bridge.objectName), [bridge.allowedOrigin]);
+  }
+
+  /**
+   * Downloads: the listener, and the page's side of the file transport in every origin's main frame
+   * (a popup may show another site whose downloads count as much).
+   */
+  private installDownloads(): void {
+    const ref = new WeakRef<AndroidWebView>(this);
+    this.downloadListener = new android.webkit.DownloadListener({
+      onDownloadStart(
+        url: string,
+        userAgent: string,
+        contentDisposition: string,
+        mimeType: string,
+        length: number,
+      ): void {
+        derefOwner(ref)?.downloadStarted({
+          url,
+          userAgent: userAgent ?? '',
+          contentDisposition: contentDisposition ?? '',
+          mimeType: mimeType ?? '',
+          contentLength: length,
+        });
+      },
+    });
+    this.view.setDownloadListener(this.downloadListener);
+    const feature = androidx.webkit.WebViewFeature;
+    if (
+      !feature.isFeatureSupported(feature.WEB_MESSAGE_LISTENER) ||
+      !feature.isFeatureSupported(feature.DOCUMENT_START_SCRIPT)
+    ) {
+      this.env.console.log('This WebView cannot carry files from the page: blob: downloads fail');
+      return;
+    }
+    this.filesListener = new androidx.webkit.WebViewCompat.WebMessageListener({
+      onPostMessage(_view, message, _origin, isMainFrame, replyProxy): void {
+        derefOwner(ref)?.onFilesMessage(message, isMainFrame, replyProxy);
+      },
+    });
+    androidx.webkit.WebViewCompat.addWebMessageListener(
+      this.view,
+      FILES_PORT,
+      javaStringSet(['*']),
+      this.filesListener,
+    );
+    this.addDocumentStartScript(filesPageScript(), ['*']);
+  }
+
+  private onFilesMessage(
+    message: androidx.webkit.WebMessageCompat,
+    isMainFrame: boolean,
+    reply: androidx.webkit.JavaScriptReplyProxy,
+  ): void {
+    if (this.destroyed || message.getType() !== androidx.webkit.WebMessageCompat.TYPE_STRING) return;
+    if (this.pageFiles.receive(message.getData() ?? '', isMainFrame) !== 'hello') return;
+    // A new document: whatever the old one was asked can no longer be answered.
+    this.pageFiles.abandon('The page went away while handing a file over');
+    this.filesReply = reply;
+  }
+
+  /** Sends `request` to the main frame's document; one that cannot be asked gets no answer from it. */
+  private askPage<T>(request: PageRequest<T>): Promise<T> {
+    const reply = this.filesReply;
+    if (reply === undefined) this.pageFiles.abandon('The page cannot hand files over');
+    else reply.postMessage(request.text);
+    return request.answer;
+  }
+
+  /** The web view reports a download: the page says what it knows of it, then the app takes it. */
+  downloadStarted(start: DownloadStart): void {
+    const features = this.features;
+    const downloads = this.env.downloads;
+    if (this.destroyed || features?.onDownload === undefined || downloads === undefined) return;
+    const plan = planDownload(start.url);
+    if (plan.kind === 'refused') {
+      this.env.console.log(`${plan.reason}: ${start.url.slice(0, 200)}`);
+      return;
+    }
+    const url = Url.parse(start.url, this.env.console);
+    // Read now: the page may navigate while it answers.
+    const pageUrl = this.view.getUrl() ?? undefined;
+    const asked: Promise<LinkDescription | PageFile> =
+      plan.kind === 'page'
+        ? this.askPage(this.pageFiles.read(start.url))
+        : this.askPage(this.pageFiles.describe(start.url));
+    asked
+      .then(
+        (page) => {
+          let source: DownloadSource;
+          if (plan.kind === 'data') source = { kind: 'bytes', bytes: plan.content.bytes };
+          else if ('bytes' in page) source = { kind: 'bytes', bytes: page.bytes };
+          else {
+            source = { kind: 'network', url };
+            const cookie = android.webkit.CookieManager.getInstance().getCookie(start.url);
+            const referer = refererFor(pageUrl, start.url);
+            downloads.describe(source, {
+              kind: 'network',
+              headers: networkHeaders({ cookie, userAgent: start.userAgent, referer }),
+            });
+          }
+          const mimeType =
+            plan.kind === 'data' ? plan.content.mimeType : 'mimeType' in page ? page.mimeType : undefined;
+          return downloadRequest(start, url, source, { downloadAttribute: page.downloadAttribute, mimeType });
+        },
+        (error: unknown) => {
+          // The app still hears of it, and says the download failed.
+          const source: DownloadSource = { kind: 'network', url };
+          downloads.describe(source, {
+            kind: 'failed',
+            error: error instanceof Error ? error : new PageFileError(String(error)),
+          });
+          return downloadRequest(start, url, source);
+        },
+      )
+      .then((request) => (this.destroyed ? undefined : features.onDownload?.(this, request)))
+      .catch(this.env.report);
+  }
+
+  /** A file input asks for files: answered exactly once, with none when anything goes wrong or the view goes. */
+  showFileChooser(
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    const features = this.features;
+    if (this.destroyed || features?.onFileChooser === undefined) return false;
+    const accept = params.getAcceptTypes();
+    const acceptTypes: string[] = [];
+    for (let i = 0; i < (accept?.length ?? 0); i++) acceptTypes.push(accept[i] ?? '');
+    const request = fileChooserRequest({
+      acceptTypes,
+      mode: params.getMode(),
+      captureEnabled: params.isCaptureEnabled(),
+    });
+    if (request === undefined) return false;
+    const answer = new OnceAnswer<readonly PickedFile[]>((files) => {
+      this.fileChoosers.delete(answer);
+      const uris = files.map((file) => android.net.Uri.parse(file.location));
+      // The web view takes null for "no file", not an empty array.
+      callback.onReceiveValue(
+        uris.length === 0
+          ? (null as unknown as androidNative.Array<android.net.Uri>)
+          : javaArray(android.net.Uri, uris),
+      );
+    });
+    this.fileChoosers.add(answer);
+    Promise.resolve()
+      .then(() => features.onFileChooser?.(this, request) ?? [])
+      .then(
+        (files) => answer.answer(files),
+        (error: unknown) => {
+          this.env.report(error);
+          answer.answer([]);
+        },
+      )
+      .catch(this.env.report);
+    return true;
+  }
+
+  /** Camera, microphone and the rest: the web view's names in, the app's decision out, asked resources only. */
+  permissionRequested(request: android.webkit.PermissionRequest): void {
+    const names: string[] = [];
+    const resources = request.getResources();
+    for (let i = 0; i < resources.length; i++) names.push(resources[i] ?? '');
+    const answer = new OnceAnswer<readonly WebResource[]>((granted) => {
+      this.permissionPrompts.delete(request);
+      const decision = permissionAnswer(names, granted);
+      if (decision === 'deny') request.deny();
+      else request.grant(javaArray<string>(java.lang.String, [...decision.grant]));
+    });
+    this.permissionPrompts.set(request, answer);
+    const { resources: asked, unknown } = webResourcesOf(names);
+    if (unknown.length > 0) this.env.console.log(`Refusing resources this app does not know: ${unknown.join(', ')}`);
+    this.decide(answer, request.getOrigin().toString(), asked);
+  }
+
+  permissionCanceled(request: android.webkit.PermissionRequest): void {
+    this.permissionPrompts.get(request)?.drop();
+    this.permissionPrompts.delete(request);
+  }
+
+  /** Location: granted for this page load only (Android remembers the system permission, not the web view). */
+  locationRequested(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void {
+    const answer = new OnceAnswer<boolean>((allow) => {
+      this.locationPrompts.delete(answer);
+      callback.invoke(origin, allow, false);
+    });
+    this.locationPrompts.add(answer);
+    const granted = new OnceAnswer<readonly WebResource[]>((resources) =>
+      answer.answer(resources.includes('geolocation')),
+    );
+    this.decide(granted, origin, ['geolocation']);
+  }
+
+  /** The page no longer waits for its location prompt. */
+  locationPromptHidden(): void {
+    for (const answer of this.locationPrompts) answer.drop();
+    this.locationPrompts.clear();
+  }
+
+  /** The app decides for `origin` in the page shown now; a refusal comes at once, a grant after the system's. */
+  private decide(answer: OnceAnswer<readonly WebResource[]>, origin: string, resources: readonly WebResource[]): void {
+    const features = this.features;
+    if (this.destroyed || features?.onPermissionRequest === undefined || resources.length === 0) {
+      answer.answer([]);
+      return;
+    }
+    let decision: ReturnType<NonNullable<WebFeatureCallbacks['onPermissionRequest']>>;
+    try {
+      // The top page is the one the web view shows; a page it cannot name is no page of the app.
+      decision = features.onPermissionRequest(this, { origin, topOrigin: this.view.getUrl() ?? '', resources });
+    } catch (error) {
+      this.env.report(error);
+      answer.answer([]);
+      return;
+    }
+    if (!(decision instanceof Promise)) {
+      answer.answer(decision);
+      return;
+    }
+    decision
+      .then(
+        (granted) => answer.answer(this.destroyed ? [] : granted),
+        (error: unknown) => {
+          this.env.report(error);
+          answer.answer([]);
+        },
+      )
+      .catch(this.env.report);
   }
 
   private addDocumentStartScript(script: string, origins: readonly string[]): void {
@@ -326,6 +585,11 @@ export class AndroidWebView implements WebViewController {
 
   destroy(): void {
     if (this.destroyed) return;
+    // Every question the page is waiting on gets its answer before the view goes.
+    for (const answer of [...this.fileChoosers]) answer.answer([]);
+    for (const answer of [...this.permissionPrompts.values()]) answer.answer([]);
+    for (const answer of [...this.locationPrompts]) answer.answer(false);
+    this.pageFiles.abandon('The web view was closed');
     this.destroyed = true;
     for (const client of this.clients) client.detach();
     this.env.windows.discardFrom(this.view);
@@ -334,6 +598,11 @@ export class AndroidWebView implements WebViewController {
     if (this.bridgePort !== undefined)
       androidx.webkit.WebViewCompat.removeWebMessageListener(this.view, this.bridgePort);
     this.bridgeListener = undefined;
+    if (this.filesListener !== undefined) androidx.webkit.WebViewCompat.removeWebMessageListener(this.view, FILES_PORT);
+    this.filesListener = undefined;
+    this.filesReply = undefined;
+    this.view.setDownloadListener(null);
+    this.downloadListener = undefined;
     this.touchListener = undefined;
     const parent = this.view.getParent();
     if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
@@ -470,6 +739,38 @@ function clients(): ClientClasses {
 
     override onCloseWindow(_window: WebView): void {
       this.live()?.closeWindow();
+    }
+
+    // True: the owner answers the callback exactly once. False (no owner): the web view cancels.
+    override onShowFileChooser(
+      _view: WebView,
+      callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+      params: android.webkit.WebChromeClient.FileChooserParams,
+    ): boolean {
+      return this.live()?.showFileChooser(callback, params) ?? false;
+    }
+
+    override onPermissionRequest(request: android.webkit.PermissionRequest): void {
+      const owner = this.live();
+      if (owner === undefined) request.deny();
+      else owner.permissionRequested(request);
+    }
+
+    override onPermissionRequestCanceled(request: android.webkit.PermissionRequest): void {
+      this.live()?.permissionCanceled(request);
+    }
+
+    override onGeolocationPermissionsShowPrompt(
+      origin: string,
+      callback: android.webkit.GeolocationPermissions.Callback,
+    ): void {
+      const owner = this.live();
+      if (owner === undefined) callback.invoke(origin, false, false);
+      else owner.locationRequested(origin, callback);
+    }
+
+    override onGeolocationPermissionsHidePrompt(): void {
+      this.live()?.locationPromptHidden();
     }
   }
 
