@@ -57,9 +57,11 @@ describe('navigations held back under a service worker', { concurrency: false },
     await app.waitForPage(server.startUrl);
     await setStrictCookies(app);
     const click = (to: string): string =>
-      `const link = Object.assign(document.createElement('a'), { href: ${JSON.stringify(to)} });
-       document.body.append(link);
-       link.click();`;
+      `{
+         const link = Object.assign(document.createElement('a'), { href: ${JSON.stringify(to)} });
+         document.body.append(link);
+         link.click();
+       }`;
     // In order: each starts on the page the one before ended on, the first two on one the worker controls.
     const cases = [
       {
