@@ -74,7 +74,7 @@ function bridgeInVm(options: {
     payloads,
     answers,
     consoleLines,
-    run: (code) => vm.runInContext(code, context),
+    run: (code) => vm.runInContext(code, context) as unknown,
     raw: (payload) => bridge.onPayload(webView, 7, ORIGIN, payload),
     hasBridge: () => vm.runInContext(`typeof window.${OBJECT}?.callHandler === 'function'`, context) === true,
     call: async (name, ...args) => {
