@@ -12,6 +12,32 @@ import { MESSAGE_TOO_LARGE, parseBridgePart } from './page/protocol.js';
 
 /** The refusal of a message that lost a part on the way. */
 export const MESSAGE_UNREADABLE = 'The message reached the bridge incomplete';
+/** The refusal of a message that names its call but is no call (no name, or no argument list). */
+export const MESSAGE_NOT_A_CALL = 'The message is not a bridge call';
+
+type Refusal = 'unreadable' | 'too-large' | 'not-a-call';
+
+const REFUSALS: Readonly<Record<Refusal, string>> = {
+  unreadable: MESSAGE_UNREADABLE,
+  'too-large': MESSAGE_TOO_LARGE,
+  'not-a-call': MESSAGE_NOT_A_CALL,
+};
+
+/**
+ * What a message that is no call still tells: whether it is JSON at all (a
+ * long one that is not lost a part), and the call it names, when it has a
+ * whole-number `id`.
+ */
+export function readNonCall(text: string): { readonly json: boolean; readonly callId: number | undefined } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { json: false, callId: undefined };
+  }
+  const id = typeof value === 'object' && value !== null ? (value as { id?: unknown }).id : undefined;
+  return { json: true, callId: typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined };
+}
 
 /** What a payload comes to once its part is in. */
 export type Assembled =
@@ -121,8 +147,11 @@ export class CrBridge {
     // Only the parsed call outlives this function: the message text can be collected while the handler runs.
     const call = parseBridgeCall(assembled.text);
     if (call === undefined) {
-      // A long message that does not read back lost a part on the way; its call still gets an answer.
-      if (assembled.callId !== undefined) this.refuse(contextId, bridge.objectName, assembled.callId, 'unreadable');
+      // Every message that names its call gets an answer (a long one by the id in its parts): JSON that is no
+      // call is refused as such, and a long message that is not JSON lost a part on the way.
+      const { json, callId } = readNonCall(assembled.text);
+      const id = assembled.callId ?? callId;
+      if (id !== undefined) this.refuse(contextId, bridge.objectName, id, json ? 'not-a-call' : 'unreadable');
       return;
     }
     this.answer(webView, contextId, bridge.objectName, call).catch((error: unknown) =>
@@ -138,9 +167,8 @@ export class CrBridge {
     this.assembler.clear();
   }
 
-  private refuse(contextId: number, objectName: string, callId: number, reason: 'unreadable' | 'too-large'): void {
-    const message = reason === 'too-large' ? MESSAGE_TOO_LARGE : MESSAGE_UNREADABLE;
-    const text = encodeBridgeAnswer(callId, { ok: false, message });
+  private refuse(contextId: number, objectName: string, callId: number, reason: Refusal): void {
+    const text = encodeBridgeAnswer(callId, { ok: false, message: REFUSALS[reason] });
     this.page
       .deliverAnswer(contextId, objectName, text)
       .catch((error: unknown) => this.page.fail(error, 'a bridge refusal'));

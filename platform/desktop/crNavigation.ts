@@ -3,15 +3,19 @@
  * - the request stage of the main frame's document requests (links, scripts,
  *   forms, redirect hops: the request waits for the answer);
  * - schemes Chromium hands to the system itself (mailto:, tel: ...), which the
- *   UI world holds back: the page stays where it is either way;
+ *   UI world holds back: the page stays where it is either way, and only a
+ *   page with a user gesture gets the app asked;
  * - cross-document navigations of a page a service worker controls, which the
- *   UI world holds back (interception would never see them) and Node starts
- *   again when the app allows them.
- * Navigations the binding starts itself are not asked about.
+ *   UI world of a web view with a navigation callback holds back
+ *   (interception would never see them) and starts again from the page
+ *   itself when the app allows them.
+ * Navigations the binding starts itself are not asked about. It never starts
+ * one on the page's behalf from the browser: Chromium would take it for one
+ * the user typed (no initiator, so no site and no SameSite protection).
  */
-import type { CDPSession } from 'puppeteer-core';
 import { NavigationDecision } from '../types.js';
 import type { CrWebView } from './crWebView.js';
+import type { DebugLog } from './debug.js';
 import type { UiWorldApi } from './page/protocol.js';
 
 /** How long a mark holds: a history walk served from the back-forward cache sends no request to use it up. */
@@ -53,11 +57,14 @@ export class OwnNavigations {
 
 /** What the navigation questions need of their page. */
 export interface NavigationPage {
-  readonly session: CDPSession;
   readonly webView: CrWebView | undefined;
-  /** The main frame's address. */
-  readonly currentUrl: string;
-  callUi<M extends keyof UiWorldApi>(method: M, ...args: Parameters<UiWorldApi[M]>): Promise<unknown>;
+  readonly debug: DebugLog;
+  /** Calls the UI world's API; with `gesture`, as the user would (transient activation for the document). */
+  callUiAs<M extends keyof UiWorldApi>(
+    gesture: boolean,
+    method: M,
+    ...args: Parameters<UiWorldApi[M]>
+  ): Promise<unknown>;
   fail(error: unknown, what: string): void;
 }
 
@@ -84,40 +91,39 @@ export class CrNavigation {
     return (await webView.askNavigation(url)) !== NavigationDecision.CANCEL;
   }
 
-  /** A scheme Chromium would hand to the system: the app decides whether it goes to an application. */
-  external(url: string): void {
+  /**
+   * A scheme Chromium would hand to the system: with a user gesture, the app
+   * decides whether it goes to an application (as Chromium itself asks for
+   * one before it launches an external protocol); without, it goes nowhere.
+   */
+  external(url: string, gesture: boolean): void {
     const webView = this.page.webView;
     if (webView === undefined || !webView.asksNavigations) return;
+    if (!gesture) {
+      if (this.page.debug.enabled) this.page.debug.log(`dropped (no user gesture): a navigation to ${url}`);
+      return;
+    }
     // The page stays either way; a failing question has been reported.
     void webView.askNavigation(url);
   }
 
   /**
-   * A navigation a service worker would answer: asked as interception would
-   * ask, then started again on ALLOW (marked, so that neither interception nor
-   * the page asks again). Any navigation the page starts meanwhile supersedes
-   * the question. Without a web view it goes ahead.
+   * A navigation a service worker would answer, held back by the UI world of
+   * a web view that asks: asked as interception would ask, then started again
+   * on ALLOW by the page itself, with the gesture it had (marked, so that
+   * neither interception nor the page asks again). Any navigation the page
+   * starts meanwhile supersedes the question. Held by a page that no longer
+   * asks (its web view went), it goes ahead unasked.
    */
-  controlled(url: string, replace: boolean): void {
+  controlled(url: string, replace: boolean, gesture: boolean): void {
     const webView = this.page.webView;
     const generation = ++this.generation;
     const current = (): boolean => generation === this.generation && this.page.webView === webView;
     const run = async (): Promise<void> => {
-      const decision = webView === undefined ? NavigationDecision.ALLOW : await webView.askNavigation(url);
+      const decision = webView?.asksNavigations === true ? await webView.askNavigation(url) : NavigationDecision.ALLOW;
       if (decision === NavigationDecision.CANCEL || !current()) return;
       this.own.mark(url);
-      if (replace) {
-        // Page.navigate would add a history entry.
-        await this.page.callUi('replace', url);
-        return;
-      }
-      await this.page.callUi('passNext', url);
-      if (!current()) return;
-      await this.page.session.send('Page.navigate', {
-        url,
-        referrer: withoutFragment(this.page.currentUrl),
-        transitionType: 'link',
-      });
+      await this.page.callUiAs(gesture, 'reissue', url, replace);
     };
     run().catch((error: unknown) => this.page.fail(error, 'a navigation started again'));
   }

@@ -25,7 +25,7 @@ import {
   UI_WORLD,
 } from './page/protocol.js';
 import type { BridgeTransport, UiMessage, UiWorldApi } from './page/protocol.js';
-import { functionDeclaration, UI_WORLD_SOURCE } from './pageScripts.js';
+import { functionDeclaration, HOLD_NAVIGATIONS_SOURCE, UI_WORLD_SOURCE } from './pageScripts.js';
 
 /** What a page needs from the toolkit that owns it. */
 export interface PageHost {
@@ -196,6 +196,10 @@ export class CrPage {
     return this.host.defaultUserAgent;
   }
 
+  get debug(): DebugLog {
+    return this.host.debug;
+  }
+
   isBound(view: CrWebView): boolean {
     return this.view === view;
   }
@@ -237,6 +241,12 @@ export class CrPage {
   bind(descriptor: WebViewDescriptor): CrWebView {
     const view = new CrWebView(descriptor, this);
     const commands = view.sendSettings(this.transport);
+    if (view.asksNavigations) {
+      const held = this.session
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: HOLD_NAVIGATIONS_SOURCE, worldName: UI_WORLD })
+        .then(({ identifier }) => view.scriptIds.push(identifier));
+      commands.push(['Page.addScriptToEvaluateOnNewDocument', held]);
+    }
     this.view = view;
     commands.push(['Page.setWebLifecycleState', this.applyFreeze()]);
     view.applied = settleWithin(this.host.debug, 'web view settings', commands, SETTINGS_DEADLINE_MS);
@@ -295,7 +305,16 @@ export class CrPage {
   }
 
   /** Calls the UI world's API in the current top-level document; undefined while there is none. */
-  async callUi<M extends keyof UiWorldApi>(method: M, ...args: Parameters<UiWorldApi[M]>): Promise<unknown> {
+  callUi<M extends keyof UiWorldApi>(method: M, ...args: Parameters<UiWorldApi[M]>): Promise<unknown> {
+    return this.callUiAs(false, method, ...args);
+  }
+
+  /** `callUi`; with `gesture`, as a user gesture in the document (for what the page started with one). */
+  async callUiAs<M extends keyof UiWorldApi>(
+    gesture: boolean,
+    method: M,
+    ...args: Parameters<UiWorldApi[M]>
+  ): Promise<unknown> {
     const executionContextId = this.uiContextId;
     if (executionContextId === undefined) return undefined;
     const { result, exceptionDetails } = await this.session.send('Runtime.callFunctionOn', {
@@ -304,6 +323,7 @@ export class CrPage {
       arguments: [{ value: UI_API }, { value: method }, { value: args }],
       returnByValue: true,
       awaitPromise: true,
+      userGesture: gesture,
     });
     if (exceptionDetails !== undefined) {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
@@ -396,9 +416,10 @@ export class CrPage {
     if (context === undefined || context.frameId !== this.target) return;
     if (event.name === UI_BINDING && context.name === UI_WORLD) {
       const message = parseUiMessage(event.payload);
-      if (message?.type === 'navigate') this.navigation.external(message.url);
-      else if (message?.type === 'controlled-navigate') this.navigation.controlled(message.url, message.replace);
-      else if (message !== undefined) this.host.onUiMessage(this, message);
+      if (message?.type === 'navigate') this.navigation.external(message.url, message.gesture);
+      else if (message?.type === 'controlled-navigate') {
+        this.navigation.controlled(message.url, message.replace, message.gesture);
+      } else if (message !== undefined) this.host.onUiMessage(this, message);
       return;
     }
     if (event.name === BRIDGE_BINDING && context.isDefault) {

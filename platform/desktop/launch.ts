@@ -175,6 +175,8 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     });
     const mainSession = await target.createCDPSession();
     const browserSession = await browser.target().createCDPSession();
+    // Nothing a page starts may land in the user's folders unasked: downloads are refused until the app takes them.
+    await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     const { targetInfo } = await mainSession.send('Target.getTargetInfo');
     const { windowId, frame } = await sizeWindow(browserSession, mainSession, targetInfo.targetId);
     const connection = mainSession.connection();

@@ -4,6 +4,7 @@
  * with JSON arguments.
  */
 import { bridgePage } from './page/bridge.js';
+import { callUiApi } from './page/calls.js';
 import { popupWindows } from './page/popupWindows.js';
 import { BRIDGE_BINDING, DEFAULT_BRIDGE_TRANSPORT, MESSAGE_TOO_LARGE, UI_API, UI_BINDING } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
@@ -22,6 +23,9 @@ export function functionDeclaration(fn: (...args: never[]) => unknown): string {
 
 /** Runs in the UI world of every top-level document. */
 export const UI_WORLD_SOURCE = pageCall(uiWorld, { binding: UI_BINDING, api: UI_API });
+
+/** Runs after it in web views with a navigation callback. */
+export const HOLD_NAVIGATIONS_SOURCE = pageCall(callUiApi, UI_API, 'holdNavigations', []);
 
 /** Runs in the main world of web views that support multiple windows. */
 export const POPUP_WINDOWS_SOURCE = pageCall(popupWindows);

@@ -65,19 +65,27 @@ export function bridgePage(params: BridgePageParams): void {
     return total;
   };
 
+  const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
   const pending = new Map<number, PendingCall>();
   let next = 1;
   const api = {
     callHandler(name: unknown, ...args: unknown[]): Promise<unknown> {
-      if (measure(args, 0) > maxChars) return Promise.reject(new Error(params.tooLarge));
+      // Reading the arguments runs the page's getters, traps and toJSON: whatever they throw rejects the call.
       const id = next++;
+      let text: string;
+      try {
+        if (measure(args, 0) > maxChars) throw new Error(params.tooLarge);
+        text = JSON.stringify({ id, name: String(name), args });
+      } catch (error) {
+        return Promise.reject(asError(error));
+      }
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
-          send(id, JSON.stringify({ id, name: String(name), args }));
+          send(id, text);
         } catch (error) {
           pending.delete(id);
-          reject(error instanceof Error ? error : new Error(String(error)));
+          reject(asError(error));
         }
       });
     },

@@ -24,13 +24,21 @@ export interface UiWorldParams {
   readonly api: string;
 }
 
-/** A message the UI world sends to Node. */
+/**
+ * A message the UI world sends to Node. Held-back navigations say whether
+ * the page had a user gesture (transient activation) when it started them.
+ */
 export type UiMessage =
   | { readonly type: 'ready' | 'barrier' | 'escape' | 'back' | 'focus' | 'blur' }
   /** A top-level navigation Chromium would hand to the system itself (mailto:, tel: ...), held back. */
-  | { readonly type: 'navigate'; readonly url: string }
+  | { readonly type: 'navigate'; readonly url: string; readonly gesture: boolean }
   /** A cross-document navigation of a page a service worker controls (interception would not see it), held back. */
-  | { readonly type: 'controlled-navigate'; readonly url: string; readonly replace: boolean };
+  | {
+      readonly type: 'controlled-navigate';
+      readonly url: string;
+      readonly replace: boolean;
+      readonly gesture: boolean;
+    };
 
 type SimpleType = Exclude<UiMessage['type'], 'navigate' | 'controlled-navigate'>;
 const SIMPLE_MESSAGES: ReadonlySet<string> = new Set<SimpleType>([
@@ -51,9 +59,16 @@ export function parseUiMessage(text: string): UiMessage | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { type, url, replace } = value as { type?: unknown; url?: unknown; replace?: unknown };
-  if (type === 'navigate' && typeof url === 'string') return { type, url };
-  if (type === 'controlled-navigate' && typeof url === 'string') return { type, url, replace: replace === true };
+  const { type, url, replace, gesture } = value as {
+    type?: unknown;
+    url?: unknown;
+    replace?: unknown;
+    gesture?: unknown;
+  };
+  if (type === 'navigate' && typeof url === 'string') return { type, url, gesture: gesture === true };
+  if (type === 'controlled-navigate' && typeof url === 'string') {
+    return { type, url, replace: replace === true, gesture: gesture === true };
+  }
   if (typeof type === 'string' && SIMPLE_MESSAGES.has(type)) return { type: type as SimpleType };
   return undefined;
 }
@@ -75,10 +90,17 @@ export function parseUiSnapshot(value: unknown): UiSnapshot | undefined {
 
 /** The UI world's API, called from Node. */
 export interface UiWorldApi {
-  /** Lets the next navigation to `url` through unasked (Node starts it, after the app allowed it). */
-  passNext(url: string): void;
-  /** The page's own replacing navigation to `url`, let through: it keeps its kind. */
-  replace(url: string): void;
+  /**
+   * The web view asks about navigations: from now on this document's
+   * navigations a service worker would answer are held back for Node.
+   */
+  holdNavigations(): void;
+  /**
+   * Starts again a navigation to `url` that was held back, from the page
+   * itself (so that its initiator, site and cookies are the page's), and lets
+   * it through: replacing or not, as it was.
+   */
+  reissue(url: string, replace: boolean): void;
   /** How many dialogs the barrier stands for (0 hides it). */
   setDialogs(count: number): void;
   /** Shows the message bar for `ms`. */

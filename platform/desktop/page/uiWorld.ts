@@ -37,6 +37,16 @@ export function uiWorld(params: UiWorldParams): void {
   };
   // The address Node re-issues after the app allowed it: let through once.
   let passNext: string | null = null;
+  // Only a web view that asks about navigations holds them back; any other page navigates as it started to.
+  let hold = false;
+  // Transient user activation is the document's, so this world sees the page's own.
+  const hasGesture = (): boolean => {
+    try {
+      return navigator.userActivation.isActive;
+    } catch {
+      return false;
+    }
+  };
   const navigation = scope['navigation'] as NavigationTarget | undefined;
   navigation?.addEventListener('navigate', (event) => {
     let url: URL;
@@ -49,7 +59,7 @@ export function uiWorld(params: UiWorldParams): void {
     // Schemes Chromium hands to the system without a request: the app decides about them instead.
     if (!/^(https?|about|data|blob|javascript|file|filesystem):$/.test(url.protocol)) {
       event.preventDefault();
-      post({ type: 'navigate', url: url.href });
+      post({ type: 'navigate', url: url.href, gesture: hasGesture() });
       return;
     }
     // A service worker answers these without the request interception seeing them: asked from here.
@@ -57,7 +67,7 @@ export function uiWorld(params: UiWorldParams): void {
     if (event.destination.sameDocument || event.navigationType === 'reload' || event.navigationType === 'traverse') {
       return;
     }
-    if (event.formData || event.downloadRequest != null || !/^https?:$/.test(url.protocol)) return;
+    if (!hold || event.formData || event.downloadRequest != null || !/^https?:$/.test(url.protocol)) return;
     let controlled = false;
     try {
       controlled = navigator.serviceWorker?.controller != null;
@@ -70,7 +80,12 @@ export function uiWorld(params: UiWorldParams): void {
       return;
     }
     event.preventDefault();
-    post({ type: 'controlled-navigate', url: url.href, replace: event.navigationType === 'replace' });
+    post({
+      type: 'controlled-navigate',
+      url: url.href,
+      replace: event.navigationType === 'replace',
+      gesture: hasGesture(),
+    });
   });
   addEventListener(
     'keydown',
@@ -142,12 +157,13 @@ export function uiWorld(params: UiWorldParams): void {
     else callback();
   };
   const api: UiWorldApi = {
-    passNext(url) {
-      passNext = url;
+    holdNavigations() {
+      hold = true;
     },
-    replace(url) {
+    reissue(url, replace) {
       passNext = url;
-      location.replace(url);
+      if (replace) location.replace(url);
+      else location.assign(url);
     },
     setDialogs(count) {
       dialogs = count;

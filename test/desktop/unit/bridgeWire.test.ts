@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import vm from 'node:vm';
 import type { JsonValue } from '../../../platform/types.js';
 import type { ScriptHandler } from '../../../platform/webview.js';
-import { CrBridge, MESSAGE_UNREADABLE, PartAssembler } from '../../../platform/desktop/crBridge.js';
+import { CrBridge, MESSAGE_NOT_A_CALL, MESSAGE_UNREADABLE, PartAssembler } from '../../../platform/desktop/crBridge.js';
 import type { Assembled } from '../../../platform/desktop/crBridge.js';
 import { answerBridgeCall } from '../../../platform/desktop/page/calls.js';
 import { BRIDGE_BINDING, MESSAGE_TOO_LARGE } from '../../../platform/desktop/page/protocol.js';
@@ -17,8 +17,14 @@ interface VmPage {
   /** Calls `AppBridge.callHandler` in the page; resolves or rejects as the page's promise does. */
   call(name: string, ...args: JsonValue[]): Promise<unknown>;
   hasBridge(): boolean;
+  /** Runs `code` in the page. */
+  run(code: string): unknown;
+  /** Hands Node a payload the page's script did not make, as if from the page's main world. */
+  raw(payload: string): void;
   /** Every payload the page sent through the binding. */
   readonly payloads: string[];
+  /** Every answer Node delivered to the page, as JSON text. */
+  readonly answers: string[];
   readonly consoleLines: string[];
 }
 
@@ -36,6 +42,7 @@ function bridgeInVm(options: {
 }): VmPage {
   const transport = options.transport ?? { chunkChars: 1024, maxChars: 64 * 1024 };
   const payloads: string[] = [];
+  const answers: string[] = [];
   const consoleLines: string[] = [];
   const sandbox: Record<string, unknown> = { location: { origin: options.origin ?? ORIGIN } };
   sandbox['window'] = sandbox;
@@ -45,6 +52,7 @@ function bridgeInVm(options: {
     {
       console: { log: (line) => consoleLines.push(line) },
       deliverAnswer: (_contextId, objectName, text) => {
+        answers.push(text);
         vm.runInContext(pageCall(answerBridgeCall, objectName, text), context);
         return Promise.resolve();
       },
@@ -64,7 +72,10 @@ function bridgeInVm(options: {
   vm.runInContext(bridgeSource(OBJECT, ORIGIN, transport), context);
   return {
     payloads,
+    answers,
     consoleLines,
+    run: (code) => vm.runInContext(code, context) as unknown,
+    raw: (payload) => bridge.onPayload(webView, 7, ORIGIN, payload),
     hasBridge: () => vm.runInContext(`typeof window.${OBJECT}?.callHandler === 'function'`, context) === true,
     call: async (name, ...args) => {
       const script = `window.${OBJECT}.callHandler(${[name, ...args].map((a) => JSON.stringify(a)).join(', ')})`;
@@ -128,6 +139,54 @@ describe('the bridge from page script to handler and back', { timeout: 10_000 },
     await assert.rejects(page.call('echo', 'x'.repeat(1000)), (error: Error) => error.message === MESSAGE_TOO_LARGE);
     assert.deepEqual(page.payloads, []);
     assert.deepEqual(await page.call('echo', 'x'.repeat(900)), ['x'.repeat(900)]);
+  });
+
+  test('a call whose arguments throw as they are read returns a promise, which rejects', async () => {
+    const page = bridgeInVm({ handlers: { echo } });
+    const cases: readonly [string, string][] = [
+      ['a getter', "{ get a() { throw new Error('from the getter'); } }"],
+      ['a Proxy trap', "new Proxy({}, { ownKeys() { throw new Error('from the trap'); } })"],
+      ['a toJSON', "{ toJSON() { throw new Error('from toJSON'); } }"],
+    ];
+    for (const [what, argument] of cases) {
+      const outcome = page.run(`(() => {
+        let call;
+        try {
+          call = window.${OBJECT}.callHandler('echo', 1, ${argument});
+        } catch (error) {
+          return 'threw ' + error.message;
+        }
+        return call.then(() => 'resolved', (error) => 'rejected ' + error.message);
+      })()`);
+      assert.match(String(await outcome), /^rejected from /, what);
+    }
+    // Nothing was sent for them, and the next call still works.
+    assert.deepEqual(page.payloads, []);
+    assert.deepEqual(await page.call('echo', 'ok'), ['ok']);
+  });
+
+  test('raw messages that name a call but are none are refused by that id; others get nothing', async () => {
+    const page = bridgeInVm({ handlers: { echo } });
+    const refused = (id: number): string => JSON.stringify({ id, ok: false, message: MESSAGE_NOT_A_CALL });
+    const cases: readonly [string, string | undefined][] = [
+      ['{"id":5}', refused(5)],
+      ['{"id":6,"name":"echo"}', refused(6)],
+      ['{"id":7,"name":3,"args":[]}', refused(7)],
+      ['{"id":8,"name":"echo","args":{"0":1}}', refused(8)],
+      // Made whole from parts: answered by the id its parts carry.
+      ['#9:0/1:{"id":1}', refused(9)],
+      ['#10:0/1:{"id":', JSON.stringify({ id: 10, ok: false, message: MESSAGE_UNREADABLE })],
+      ['{"id":"11","name":"echo","args":[]}', undefined],
+      ['[12]', undefined],
+      ['not json', undefined],
+      ['{"id":13,"name":"echo","args":[1]}', JSON.stringify({ id: 13, ok: true, value: [1] })],
+    ];
+    for (const [payload, answer] of cases) {
+      page.answers.length = 0;
+      page.raw(payload);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(page.answers, answer === undefined ? [] : [answer], payload);
+    }
   });
 
   for (const [what, options] of [

@@ -35,27 +35,24 @@ describe("the table of the binding's own navigations", () => {
   }
 });
 
-/** A page with a web view whose answers are `decide`'s, recording what the navigation side does. */
-function fakePage(decide: (url: string) => Promise<NavigationDecision>) {
+/**
+ * A page with a web view whose answers are `decide`'s (none: a web view
+ * without a navigation callback), recording what the navigation side does.
+ */
+function fakePage(decide: ((url: string) => Promise<NavigationDecision>) | undefined) {
   const actions: string[] = [];
   const webView = {
-    asksNavigations: true,
+    asksNavigations: decide !== undefined,
     askNavigation: (url: string) => {
       actions.push(`ask ${url}`);
-      return decide(url);
+      return decide?.(url) ?? Promise.resolve(NavigationDecision.ALLOW);
     },
   } as unknown as CrWebView;
   const page: NavigationPage = {
-    session: {
-      send: (method: string, params: { url: string; referrer: string }) => {
-        actions.push(`${method} ${params.url} from ${params.referrer}`);
-        return Promise.resolve({});
-      },
-    } as NavigationPage['session'],
     webView,
-    currentUrl: 'https://app.example.test/#top',
-    callUi: (method, ...args) => {
-      actions.push(`ui ${method} ${args.join(' ')}`);
+    debug: { enabled: true, log: (line) => actions.push(`debug ${line}`) },
+    callUiAs: (gesture, method, ...args) => {
+      actions.push(`ui ${method} ${args.join(' ')}${gesture ? ' with a gesture' : ''}`);
       return Promise.resolve(undefined);
     },
     fail: (error) => actions.push(`failed ${String(error)}`),
@@ -64,25 +61,26 @@ function fakePage(decide: (url: string) => Promise<NavigationDecision>) {
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const allow = (): Promise<NavigationDecision> => Promise.resolve(NavigationDecision.ALLOW);
 
 describe('navigations a service worker would answer', () => {
-  test('allowed ones start again from Node, let through once and marked as ours', async () => {
-    const { page, actions } = fakePage(() => Promise.resolve(NavigationDecision.ALLOW));
+  test('allowed ones start again from the page itself, of their kind, and are marked as ours', async () => {
+    const { page, actions } = fakePage(allow);
     const navigation = new CrNavigation(page);
-    navigation.controlled('https://app.example.test/b', false);
-    navigation.controlled('https://app.example.test/c', true);
+    navigation.controlled('https://app.example.test/b', false, false);
+    navigation.controlled('https://app.example.test/c', true, false);
     await settle();
     assert.deepEqual(actions, [
       'ask https://app.example.test/b',
       'ask https://app.example.test/c',
-      'ui replace https://app.example.test/c',
+      'ui reissue https://app.example.test/c true',
     ]);
     // The second question superseded the first: only the replacing one went on.
     assert.equal(navigation.own.take('https://app.example.test/c'), true);
     assert.equal(navigation.own.take('https://app.example.test/b'), false);
   });
 
-  test('an allowed one goes with the page as referrer; a cancelled one and a superseded one do not', async () => {
+  test('an allowed one keeps its gesture; a cancelled one and a superseded one do not go', async () => {
     let answer: (decision: NavigationDecision) => void = () => undefined;
     const { page, actions } = fakePage((url) =>
       url.endsWith('/slow')
@@ -90,21 +88,27 @@ describe('navigations a service worker would answer', () => {
         : Promise.resolve(url.endsWith('/no') ? NavigationDecision.CANCEL : NavigationDecision.ALLOW),
     );
     const navigation = new CrNavigation(page);
-    navigation.controlled('https://app.example.test/b', false);
+    navigation.controlled('https://app.example.test/b', false, true);
     await settle();
-    navigation.controlled('https://app.example.test/no', false);
+    navigation.controlled('https://app.example.test/no', false, true);
     await settle();
-    navigation.controlled('https://app.example.test/slow', false);
+    navigation.controlled('https://app.example.test/slow', false, false);
     navigation.started();
     answer(NavigationDecision.ALLOW);
     await settle();
     assert.deepEqual(actions, [
       'ask https://app.example.test/b',
-      'ui passNext https://app.example.test/b',
-      'Page.navigate https://app.example.test/b from https://app.example.test/',
+      'ui reissue https://app.example.test/b false with a gesture',
       'ask https://app.example.test/no',
       'ask https://app.example.test/slow',
     ]);
+  });
+
+  test('held by a web view that no longer asks, one goes on from the page unasked', async () => {
+    const { page, actions } = fakePage(undefined);
+    new CrNavigation(page).controlled('https://other.example.test/', false, false);
+    await settle();
+    assert.deepEqual(actions, ['ui reissue https://other.example.test/ false']);
   });
 
   test('at the request stage, our own navigations are not asked about', async () => {
@@ -116,4 +120,25 @@ describe('navigations a service worker would answer', () => {
     assert.equal(await navigation.mayRequest(webView, 'https://app.example.test/mine'), false);
     assert.deepEqual(actions, ['ask https://app.example.test/mine']);
   });
+});
+
+describe('schemes Chromium would hand to the system', () => {
+  const cases: readonly { what: string; asks: boolean; gesture: boolean; actions: readonly string[] }[] = [
+    { what: 'after a gesture, the app is asked', asks: true, gesture: true, actions: ['ask x-evil:--help'] },
+    {
+      what: 'without one, nothing is',
+      asks: true,
+      gesture: false,
+      actions: ['debug dropped (no user gesture): a navigation to x-evil:--help'],
+    },
+    { what: 'without a navigation callback (a popup), nothing is', asks: false, gesture: true, actions: [] },
+  ];
+  for (const { what, asks, gesture, actions: expected } of cases) {
+    test(what, async () => {
+      const { page, actions } = fakePage(asks ? allow : undefined);
+      new CrNavigation(page).external('x-evil:--help', gesture);
+      await settle();
+      assert.deepEqual(actions, expected);
+    });
+  }
 });

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import vm from 'node:vm';
 import { parseUiMessage, parseUiSnapshot, UI_API, UI_BINDING } from '../../../platform/desktop/page/protocol.js';
 import type { UiMessage, UiWorldApi } from '../../../platform/desktop/page/protocol.js';
-import { UI_WORLD_SOURCE } from '../../../platform/desktop/pageScripts.js';
+import { HOLD_NAVIGATIONS_SOURCE, UI_WORLD_SOURCE } from '../../../platform/desktop/pageScripts.js';
 
 interface FakeNavigateEvent {
   readonly destination: { readonly url: string; readonly sameDocument: boolean };
@@ -42,12 +42,16 @@ interface FakeEvent {
   stopImmediatePropagation(): void;
 }
 
-/** The UI world script in a context of its own, with the few page globals it uses. */
-function uiWorldInVm(options: { controlled?: boolean; inFrame?: boolean } = {}) {
+/**
+ * The UI world script in a context of its own, with the few page globals it
+ * uses. `hold`: the web view asks about navigations; `active`: the page has
+ * a user gesture.
+ */
+function uiWorldInVm(options: { controlled?: boolean; inFrame?: boolean; hold?: boolean; active?: boolean } = {}) {
   const messages: (UiMessage | string)[] = [];
   const listeners = new Map<string, (event: FakeEvent) => void>();
   let navigate: ((event: FakeNavigateEvent) => void) | undefined;
-  const replaced: string[] = [];
+  const started: string[] = [];
   const sandbox: Record<string, unknown> = {
     // What Node receives, read as Node reads it.
     [UI_BINDING]: (text: string) => messages.push(parseUiMessage(text) ?? `unreadable: ${text}`),
@@ -57,13 +61,21 @@ function uiWorldInVm(options: { controlled?: boolean; inFrame?: boolean } = {}) 
       },
     },
     addEventListener: (type: string, listener: (event: FakeEvent) => void) => listeners.set(type, listener),
-    navigator: { serviceWorker: { controller: options.controlled === true ? {} : null } },
-    location: { replace: (url: string) => replaced.push(url) },
+    navigator: {
+      serviceWorker: { controller: options.controlled === true ? {} : null },
+      userActivation: { isActive: options.active === true },
+    },
+    location: {
+      assign: (url: string) => started.push(`assign ${url}`),
+      replace: (url: string) => started.push(`replace ${url}`),
+    },
     URL,
   };
   sandbox['window'] = sandbox;
   sandbox['top'] = options.inFrame === true ? {} : sandbox;
-  vm.runInContext(UI_WORLD_SOURCE, vm.createContext(sandbox));
+  const context = vm.createContext(sandbox);
+  vm.runInContext(UI_WORLD_SOURCE, context);
+  if (options.hold === true) vm.runInContext(HOLD_NAVIGATIONS_SOURCE, context);
   const fire = (type: string, fields: Partial<FakeEvent> = {}): FakeEvent => {
     const event: FakeEvent = {
       ...fields,
@@ -77,7 +89,7 @@ function uiWorldInVm(options: { controlled?: boolean; inFrame?: boolean } = {}) 
   };
   return {
     messages,
-    replaced,
+    started,
     api: sandbox[UI_API] as UiWorldApi | undefined,
     navigate: (event: FakeNavigateEvent): FakeNavigateEvent => {
       navigate?.(event);
@@ -95,58 +107,73 @@ describe('the UI world', () => {
     assert.equal(framed.api, undefined);
   });
 
-  const cases: readonly {
-    what: string;
-    event: FakeNavigateEvent;
-    controlled: boolean;
-    message: UiMessage | undefined;
-  }[] = [
+  type World = Parameters<typeof uiWorldInVm>[0];
+  // Unless a case says otherwise: the web view asks about navigations, the page has no gesture.
+  const cases: readonly { what: string; event: FakeNavigateEvent; world: World; message: UiMessage | undefined }[] = [
     {
-      what: 'a scheme Chromium hands to the system',
+      what: 'a scheme Chromium hands to the system, after a gesture',
       event: navigateEvent('mailto:someone@example.test?subject=Hi'),
-      controlled: false,
-      message: { type: 'navigate', url: 'mailto:someone@example.test?subject=Hi' },
+      world: { active: true },
+      message: { type: 'navigate', url: 'mailto:someone@example.test?subject=Hi', gesture: true },
     },
     {
-      what: 'tel: under a service worker too',
+      what: 'such a scheme without one, under a service worker',
+      event: navigateEvent('x-evil:--help'),
+      world: { controlled: true },
+      message: { type: 'navigate', url: 'x-evil:--help', gesture: false },
+    },
+    {
+      what: 'such a scheme in a web view that does not ask',
       event: navigateEvent('tel:123'),
-      controlled: true,
-      message: { type: 'navigate', url: 'tel:123' },
+      world: { hold: false },
+      message: { type: 'navigate', url: 'tel:123', gesture: false },
     },
     {
       what: 'such a scheme the page cannot cancel',
       event: navigateEvent('tel:123', { cancelable: false }),
-      controlled: false,
+      world: {},
       message: undefined,
     },
     {
       what: 'a link without a service worker',
       event: navigateEvent('https://app.example.test/a'),
-      controlled: false,
+      world: {},
       message: undefined,
     },
     {
       what: 'a link a service worker would answer',
       event: navigateEvent('https://app.example.test/a'),
-      controlled: true,
-      message: { type: 'controlled-navigate', url: 'https://app.example.test/a', replace: false },
+      world: { controlled: true },
+      message: { type: 'controlled-navigate', url: 'https://app.example.test/a', replace: false, gesture: false },
+    },
+    {
+      what: 'one with a gesture',
+      event: navigateEvent('https://other.example.test/a'),
+      world: { controlled: true, active: true },
+      message: { type: 'controlled-navigate', url: 'https://other.example.test/a', replace: false, gesture: true },
     },
     {
       what: 'a replacing one',
       event: navigateEvent('https://app.example.test/a', { navigationType: 'replace' }),
-      controlled: true,
-      message: { type: 'controlled-navigate', url: 'https://app.example.test/a', replace: true },
+      world: { controlled: true },
+      message: { type: 'controlled-navigate', url: 'https://app.example.test/a', replace: true, gesture: false },
+    },
+    {
+      what: 'one in a web view that does not ask (a popup)',
+      event: navigateEvent('https://app.example.test/a'),
+      world: { controlled: true, hold: false },
+      message: undefined,
     },
     {
       what: 'a reload',
       event: navigateEvent('https://app.example.test/a', { navigationType: 'reload' }),
-      controlled: true,
+      world: { controlled: true },
       message: undefined,
     },
     {
       what: 'a history walk',
       event: navigateEvent('https://app.example.test/a', { navigationType: 'traverse' }),
-      controlled: true,
+      world: { controlled: true },
       message: undefined,
     },
     {
@@ -154,44 +181,47 @@ describe('the UI world', () => {
       event: navigateEvent('https://app.example.test/#b', {
         destination: { url: 'https://app.example.test/#b', sameDocument: true },
       }),
-      controlled: true,
+      world: { controlled: true },
       message: undefined,
     },
     {
       what: 'a form post',
       event: navigateEvent('https://app.example.test/a', { formData: {} }),
-      controlled: true,
+      world: { controlled: true },
       message: undefined,
     },
     {
       what: 'a download',
       event: navigateEvent('https://app.example.test/a', { downloadRequest: 'a.pdf' }),
-      controlled: true,
+      world: { controlled: true },
       message: undefined,
     },
-    { what: 'an address that does not parse', event: navigateEvent('::'), controlled: true, message: undefined },
+    {
+      what: 'an address that does not parse',
+      event: navigateEvent('::'),
+      world: { controlled: true },
+      message: undefined,
+    },
   ];
-  for (const { what, event, controlled, message } of cases) {
+  for (const { what, event, world: options, message } of cases) {
     test(`navigations: ${what} is ${message === undefined ? 'let through' : `held back as ${message.type}`}`, () => {
-      const world = uiWorldInVm({ controlled });
+      const world = uiWorldInVm({ hold: true, ...options });
       world.messages.length = 0;
       assert.equal(world.navigate(event).prevented, message !== undefined);
       assert.deepEqual(world.messages, message === undefined ? [] : [message]);
     });
   }
 
-  test('an address Node lets through passes once, and a replacing one is made by the page itself', () => {
-    const world = uiWorldInVm({ controlled: true });
+  test('a navigation Node starts again is made by the page itself, of its kind, and passes once', () => {
+    const world = uiWorldInVm({ controlled: true, hold: true });
     world.messages.length = 0;
-    world.api?.passNext('https://app.example.test/a');
-    assert.equal(world.navigate(navigateEvent('https://app.example.test/a')).prevented, false);
-    assert.equal(world.navigate(navigateEvent('https://app.example.test/a')).prevented, true);
-    world.api?.replace('https://app.example.test/b');
-    assert.deepEqual(world.replaced, ['https://app.example.test/b']);
-    assert.equal(
-      world.navigate(navigateEvent('https://app.example.test/b', { navigationType: 'replace' })).prevented,
-      false,
-    );
+    world.api?.reissue('https://app.example.test/a', false);
+    world.api?.reissue('https://app.example.test/b', true);
+    assert.deepEqual(world.started, ['assign https://app.example.test/a', 'replace https://app.example.test/b']);
+    const replacing = { navigationType: 'replace' } as const;
+    assert.equal(world.navigate(navigateEvent('https://app.example.test/b', replacing)).prevented, false);
+    assert.equal(world.navigate(navigateEvent('https://app.example.test/b', replacing)).prevented, true);
+    assert.equal(world.messages.length, 1);
   });
 
   test('keys, the mouse back button and focus are reported; other keys are not', () => {
@@ -223,14 +253,16 @@ describe('the UI world', () => {
 describe('messages from the UI world, checked on arrival', () => {
   const cases: readonly [string, UiMessage | undefined][] = [
     ['{"type":"back"}', { type: 'back' }],
-    ['{"type":"navigate","url":"tel:1"}', { type: 'navigate', url: 'tel:1' }],
+    ['{"type":"navigate","url":"tel:1","gesture":true}', { type: 'navigate', url: 'tel:1', gesture: true }],
+    // Only a plain true is a gesture.
+    ['{"type":"navigate","url":"tel:1","gesture":"true"}', { type: 'navigate', url: 'tel:1', gesture: false }],
     [
-      '{"type":"controlled-navigate","url":"https://a.test/","replace":true}',
-      { type: 'controlled-navigate', url: 'https://a.test/', replace: true },
+      '{"type":"controlled-navigate","url":"https://a.test/","replace":true,"gesture":true}',
+      { type: 'controlled-navigate', url: 'https://a.test/', replace: true, gesture: true },
     ],
     [
       '{"type":"controlled-navigate","url":"https://a.test/","replace":"yes"}',
-      { type: 'controlled-navigate', url: 'https://a.test/', replace: false },
+      { type: 'controlled-navigate', url: 'https://a.test/', replace: false, gesture: false },
     ],
     ['{"type":"navigate"}', undefined],
     ['{"type":"navigate","url":5}', undefined],
