@@ -214,8 +214,10 @@ export class CrNetwork {
     const copy = this.copies.get(event.requestId);
     this.copies.delete(event.requestId);
     if (copy === undefined || event.encodedDataLength > STORE_MAX_BODY + WIRE_SLACK) return;
-    // The chain never rejects: each copy handles its own failures.
-    this.copying = this.copying.then(() => this.copy(event.requestId, copy));
+    // The chain never rejects, so one failed copy does not stop the ones after it.
+    this.copying = this.copying
+      .then(() => this.copy(event.requestId, copy))
+      .catch((error: unknown) => this.page.fail(error, 'a copy for the offline store'));
   }
 
   /** Failures interception never saw (a service worker answered the request), reported the same way. */
