@@ -1,6 +1,6 @@
 /**
  * The rows that run the whole app: start-up (1), file save (2), bridge round
- * trip (3) and the offline store (6). The app runs as it does for users, in
+ * trip (3), the offline store (6) and responses streamed through it (7). The app runs as it does for users, in
  * a process of its own (bench/appchild.ts) with Chromium under it, against
  * the bench's web app on 127.0.0.1; the baselines are plain Chromium started
  * with the same command line and Node doing the same work by itself.
@@ -26,7 +26,7 @@ import type { BenchRow } from './lib/report.js';
 import { skippedRow } from './lib/report.js';
 import { interleave, median, nowMs, pairedRatio } from './lib/stats.js';
 import { payloadBase64, startWebApp } from './lib/webapp.js';
-import type { WebAppServer } from './lib/webapp.js';
+import type { BenchTask, WebAppServer } from './lib/webapp.js';
 
 const HOST = 'pwa.bench.test';
 const START_URL = `https://${HOST}/`;
@@ -206,9 +206,9 @@ class Bench {
     return new RunningApp(child);
   }
 
-  /** Plain Chromium with the app's own command line, the web app as its --app address. */
-  spawnChromium(profileDir: string): ChildProcess {
-    const args = this.chromiumArgs(profileDir).map((arg) => (arg.startsWith('--app=') ? `--app=${START_URL}` : arg));
+  /** Plain Chromium with the app's own command line, the web app (or `url`) as its --app address. */
+  spawnChromium(profileDir: string, url = START_URL): ChildProcess {
+    const args = this.chromiumArgs(profileDir).map((arg) => (arg.startsWith('--app=') ? `--app=${url}` : arg));
     return spawn(findChromium(process.env), args, { stdio: 'ignore', detached: true });
   }
 
@@ -772,6 +772,163 @@ async function bridgeRows(bench: Bench, rounds: number): Promise<{ rows: BenchRo
   }
 }
 
+const DOWNLOAD_MIB = 300;
+const STREAM_DELAY_MS = 1000;
+const NETWORK_GOAL = 1.1;
+/** How much a download may add to the app's memory: what the offline store may hold of a body, twice. */
+const DOWNLOAD_MEMORY_GOAL_MB = 32;
+
+/** What a page task measured, and the app's memory around it (its Node process; undefined for plain Chromium). */
+interface NetworkSample {
+  readonly result: Record<string, unknown>;
+  readonly before?: number;
+  readonly peak?: number;
+}
+
+/** Who runs a network task: the app, plain Chromium, or Chromium with DevTools interception doing nothing else. */
+type NetworkRunner = 'app' | 'chromium' | 'intercepted';
+
+/**
+ * One page task in a fresh process, because only one page may poll for
+ * tasks at a time: the app; plain Chromium with the app's command line (its
+ * page runs the task loop without a bridge); or that Chromium driven over
+ * the DevTools pipe with the Fetch and Network domains on, as the app needs
+ * them, and every paused request let go at once (the floor of the app's cost).
+ */
+async function networkSample(bench: Bench, who: NetworkRunner, task: BenchTask, where: string): Promise<NetworkSample> {
+  const load = bench.server.nextLoad(LOAD_TIMEOUT_MS);
+  const url = `${START_URL}?tasks=run`;
+  const runTask = async (): Promise<NetworkSample> => {
+    await load;
+    return { result: (await bench.server.runTask(task, 120_000)).result as Record<string, unknown> };
+  };
+  if (who === 'chromium') {
+    const child = bench.spawnChromium(where, url);
+    try {
+      return await runTask();
+    } finally {
+      await endGroup(child);
+    }
+  }
+  if (who === 'intercepted') {
+    const browser = await puppeteer.launch({
+      executablePath: findChromium(process.env),
+      headless: !hasDisplay(process.env),
+      ignoreDefaultArgs: true,
+      pipe: true,
+      args: bench.chromiumArgs(where),
+    });
+    try {
+      // puppeteer's own page turns the Network domain on; a session of ours adds Fetch at both stages.
+      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      const session = await page.createCDPSession();
+      session.on('Fetch.requestPaused', (event) => {
+        // A request that went meanwhile needs no answer.
+        session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      });
+      await session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', requestStage: 'Response' },
+        ],
+      });
+      await session.send('Page.navigate', { url });
+      return await runTask();
+    } finally {
+      await browser.close();
+    }
+  }
+  const app = bench.spawnApp(bench.folders(where), ONLINE_PROBE);
+  try {
+    await Promise.race([load, app.whileAlive()]);
+    const before = (await rss(app.pid)) ?? 0;
+    const { result } = await Promise.race([bench.server.runTask(task, 120_000), app.whileAlive()]);
+    return { result: result as Record<string, unknown>, before, peak: (await peakRss(app.pid)) ?? 0 };
+  } finally {
+    await app.stop();
+  }
+}
+
+function taskFigure(sample: NetworkSample, field: string): number {
+  const value = sample.result[field];
+  if (typeof value !== 'number') throw new AppChildError(`the page's task failed: ${JSON.stringify(sample.result)}`);
+  return value;
+}
+
+/** A 300 MB download without a length and a streamed response, in the page, through the app and in plain Chromium. */
+async function networkRows(bench: Bench, rounds: number): Promise<BenchRow[]> {
+  const profiles: Record<NetworkRunner, string> = {
+    app: 'network',
+    chromium: join(bench.dir, 'network', 'chromium-only'),
+    intercepted: join(bench.dir, 'network', 'intercepted'),
+  };
+  await mkdir(profiles.chromium, { recursive: true });
+  await mkdir(profiles.intercepted, { recursive: true });
+  const memory: { before: number; peak: number }[] = [];
+  const run = (task: BenchTask, field: string) => async (who: NetworkRunner) => {
+    const sample = await networkSample(bench, who, task, profiles[who]);
+    if (task.kind === 'download' && sample.result['bytes'] !== DOWNLOAD_MIB * MB) {
+      throw new AppChildError(`${who}: the page got ${String(sample.result['bytes'])} bytes of ${DOWNLOAD_MIB * MB}`);
+    }
+    if (sample.before !== undefined && sample.peak !== undefined && task.kind === 'download') {
+      memory.push({ before: sample.before, peak: sample.peak });
+    }
+    return taskFigure(sample, field);
+  };
+  const variants = (sample: (who: NetworkRunner) => Promise<number>) =>
+    (['app', 'chromium', 'intercepted'] as const).map((name) => ({ name, sample: () => sample(name) }));
+  const downloads = await interleave(variants(run({ kind: 'download', mib: DOWNLOAD_MIB }, 'ms')), rounds, 1);
+  const streams = await interleave(variants(run({ kind: 'stream', delayMs: STREAM_DELAY_MS }, 'firstMs')), rounds, 1);
+  const downloadRatio = pairedRatio(downloads['app']!, downloads['chromium']!);
+  const streamApp = median(streams['app']!);
+  const growth = median(memory.map(({ before, peak }) => peak - before)) / MB;
+  const chromium = (samples: Record<string, number[]>) => ({
+    name: 'chromium --app=URL',
+    value: median(samples['chromium']!),
+  });
+  return [
+    {
+      item: '7 Network',
+      measure: `a ${DOWNLOAD_MIB} MB download without a length, fetch to last byte in the page`,
+      value: median(downloads['app']!),
+      unit: 'ms',
+      baseline: chromium(downloads),
+      ratio: downloadRatio,
+      goal: `<= ${NETWORK_GOAL.toFixed(2)}x`,
+      met: downloadRatio <= NETWORK_GOAL,
+    },
+    {
+      item: '7 Network',
+      measure: `for comparison: the same download in that Chromium with DevTools' Fetch and Network domains on, each request let go at once`,
+      value: median(downloads['intercepted']!),
+      unit: 'ms',
+      baseline: chromium(downloads),
+      ratio: pairedRatio(downloads['intercepted']!, downloads['chromium']!),
+    },
+    {
+      item: '7 Network',
+      measure: `a streamed response, fetch to its first part (the rest comes ${STREAM_DELAY_MS} ms later)`,
+      value: streamApp,
+      unit: 'ms',
+      baseline: chromium(streams),
+      ratio: pairedRatio(streams['app']!, streams['chromium']!),
+      goal: `well before the rest (< ${STREAM_DELAY_MS / 10} ms)`,
+      met: streamApp < STREAM_DELAY_MS / 10,
+    },
+    {
+      item: '7 Network',
+      measure: `what the ${DOWNLOAD_MIB} MB download adds to the app's peak memory (its Node process)`,
+      value: growth,
+      unit: 'MB',
+      goal: `< ${DOWNLOAD_MEMORY_GOAL_MB} MB`,
+      met: growth < DOWNLOAD_MEMORY_GOAL_MB,
+      note:
+        `peak resident set (VmHWM) after the download against the resident set at the page's load, median of ` +
+        `${memory.length} runs; the page reads the body as it streams and keeps none of it`,
+    },
+  ];
+}
+
 /** Runs every app row; a part that fails becomes a "not measured" row and the others still run. */
 export async function runAppBenches(log: (line: string) => void): Promise<{ rows: BenchRow[]; notes: string[] }> {
   const bench = await Bench.create(log);
@@ -809,6 +966,7 @@ export async function runAppBenches(log: (line: string) => void): Promise<{ rows
     );
     await part('2 File save', 'peak memory through a 64 MB save', async () => [await memoryRow(bench)]);
     await part('6 Offline store', 'start-up while filling, cold offline start', () => offlineRows(bench, 6));
+    await part('7 Network', 'a 300 MB download and a streamed response', () => networkRows(bench, 5));
   } finally {
     await bench.close();
   }
@@ -848,6 +1006,16 @@ function causes(rows: readonly BenchRow[]): string[] {
       'Peak memory: the app process holds the file several times over while the call is handled: the parts as they ' +
         "arrive, the joined text, the parsed bridge call's Base64 text, and the decoded bytes, before any can be collected. " +
         'Only a transport that streams the file (see above) brings this near the payload size.',
+    );
+  }
+  if (missed('7 Network', /download/)) {
+    notes.push(
+      'The download misses its goal by what DevTools interception itself costs: the "for comparison" row is the same ' +
+        'Chromium with the Fetch and Network domains on and every request let go at once, nothing else done; what is ' +
+        "left between it and the app is the app's own work. The app needs both domains (Fetch for navigation questions, " +
+        'blocked loads and answers from the offline store; Network for load errors and the copies the store keeps), ' +
+        'and bodies pass through untouched. Measured apart while profiling, either domain alone costs the page little ' +
+        'on a loopback download; both together cost it 10-20% of its throughput.',
     );
   }
   if (missed('2 File save', /^saveFile 256 MB/)) {

@@ -6,7 +6,7 @@
  * alike: from process start in Node to the report's arrival in Node.
  */
 import { createServer as createHttpServer } from 'node:http';
-import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -40,7 +40,11 @@ export type BenchTask =
       /** Calls timed together, whose mean is one sample: the page's clock ticks in 0.1 ms steps. */
       readonly batch: number;
     }
-  | { readonly kind: 'save'; readonly name: string; readonly bytes: number; readonly seed: number };
+  | { readonly kind: 'save'; readonly name: string; readonly bytes: number; readonly seed: number }
+  /** Reads `/download` (`mib` MiB, sent without a length) to its end. */
+  | { readonly kind: 'download'; readonly mib: number }
+  /** Reads `/stream` (a first part at once, the rest `delayMs` later) to its end. */
+  | { readonly kind: 'stream'; readonly delayMs: number };
 
 export interface TaskOutcome {
   readonly result: unknown;
@@ -178,6 +182,25 @@ const tasks = {
     text = undefined;
     return { callMs, answer };
   },
+  async download(task) {
+    const start = performance.now();
+    const reader = (await fetch('/download?mib=' + task.mib, { cache: 'no-store' })).body.getReader();
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.length;
+    }
+    return { ms: performance.now() - start, bytes };
+  },
+  async stream(task) {
+    const start = performance.now();
+    const reader = (await fetch('/stream?delay=' + task.delayMs, { cache: 'no-store' })).body.getReader();
+    await reader.read();
+    const firstMs = performance.now() - start;
+    while (!(await reader.read()).done) {}
+    return { firstMs, ms: performance.now() - start };
+  },
 };
 const loop = async () => {
   for (;;) {
@@ -202,7 +225,9 @@ const loop = async () => {
 window.addEventListener('load', () => {
   document.getElementById('status').textContent = 'loaded';
   fetch(REPORT + '/loaded?bridge=' + (window[BRIDGE] ? 'yes' : 'no'), { method: 'POST', mode: 'no-cors', keepalive: true, cache: 'no-store' }).catch(() => {});
-  if (window[BRIDGE] && new URLSearchParams(location.search).get('tasks') !== 'no') {
+  // Plain Chromium has no bridge: ?tasks=run starts the loop for the tasks that need none.
+  const run = new URLSearchParams(location.search).get('tasks');
+  if ((window[BRIDGE] || run === 'run') && run !== 'no') {
     say('task loop started');
     loop();
   }
@@ -294,7 +319,8 @@ export async function startWebApp(tls: { key: string; cert: string }, bridgeName
       response.writeHead(200, { 'content-type': type, 'cache-control': 'max-age=60' });
       response.end(body);
     };
-    switch (new URL(request.url ?? '/', 'https://bench.invalid').pathname) {
+    const url = new URL(request.url ?? '/', 'https://bench.invalid');
+    switch (url.pathname) {
       case '/':
         return send('text/html; charset=utf-8', INDEX);
       case '/style.css':
@@ -305,6 +331,10 @@ export async function startWebApp(tls: { key: string; cert: string }, bridgeName
         return send('image/png', photos[0]!);
       case '/photo-2.png':
         return send('image/png', photos[1]!);
+      case '/download':
+        return streamBody(response, Number(url.searchParams.get('mib') ?? 1), 0);
+      case '/stream':
+        return streamBody(response, 1, Number(url.searchParams.get('delay') ?? 0));
       default:
         response.writeHead(404, { 'content-type': 'text/plain' });
         response.end('not found');
@@ -342,6 +372,34 @@ export async function startWebApp(tls: { key: string; cert: string }, bridgeName
       await Promise.all([close(server), close(reports)]);
     },
   };
+}
+
+const MIB = 1024 * 1024;
+const DOWNLOAD_PART = Buffer.alloc(MIB, 0x5a);
+
+/**
+ * `mib` MiB without a length (chunked, as a generated download is), as fast
+ * as the client takes them; with `delayMs`, a first small part at once and
+ * the rest that much later.
+ */
+function streamBody(response: ServerResponse, mib: number, delayMs: number): void {
+  response.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-cache' });
+  let left = mib;
+  const pump = (): void => {
+    // A page that went away ends the stream.
+    if (response.destroyed) return;
+    while (left > 0) {
+      left--;
+      if (!response.write(DOWNLOAD_PART)) {
+        response.once('drain', pump);
+        return;
+      }
+    }
+    response.end();
+  };
+  if (delayMs <= 0) return pump();
+  response.write('first part\n');
+  setTimeout(pump, delayMs);
 }
 
 export class TaskTimeoutError extends Error {

@@ -2,23 +2,34 @@
  * A page's requests: every request pauses at the request stage (navigation
  * questions of the main frame's documents, blocked loads, answers from the
  * offline store) and at the response stage (load errors, with Chromium's
- * error page kept away; successful GET responses copied into the offline
- * store). Failures of loads a service worker answered come from the Network
- * domain instead. A page-opened window's requests are held until its web
- * view exists.
+ * error page kept away). Responses then go on untouched, as they arrive: the
+ * offline store gets a copy of a successful GET response once it has all
+ * come, from the copy Chromium keeps for the protocol, and only while its
+ * bytes stay within the store's limit. Failures of loads a service worker
+ * answered come from the Network domain instead. A page-opened window's
+ * requests are held until its web view exists.
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Console } from '../services.js';
 import type { WebViewSettings } from '../settings.js';
 import { LoadCacheMode } from '../types.js';
 import type { WebResourceError } from '../webview.js';
-import type { OfflineStore, StoredHeader } from './offlineStore.js';
+import { varyNames } from './offlineStore.js';
+import type { OfflineStore, StoredHeader, StorePartition, StoreRequest, StoredResponse } from './offlineStore.js';
 
 /** Why a command on a paused request may fail. */
 const REQUEST_GONE = 'the request went with its navigation, or interception stopped';
 
 /** The largest body the offline store takes. */
 export const STORE_MAX_BODY = 16 * 1024 * 1024;
+/**
+ * What Chromium keeps of response bodies for the protocol, per page (the
+ * Network domain's buffers): a body over the store's limit is dropped as it
+ * grows, so the copies stay bounded whatever a server sends.
+ */
+export const BODY_BUFFERS = { maxResourceBufferSize: STORE_MAX_BODY, maxTotalBufferSize: 4 * STORE_MAX_BODY } as const;
+/** Room for a response's headers in the bytes it took on the wire. */
+const WIRE_SLACK = 1024 * 1024;
 const NOT_STORED: ReadonlySet<string> = new Set([
   'Media',
   'WebSocket',
@@ -27,10 +38,22 @@ const NOT_STORED: ReadonlySet<string> = new Set([
   'CSPViolationReport',
   'Preflight',
 ]);
-/** Chromium hands bodies over decoded and whole: these headers no longer describe them. */
-const DROPPED_HEADERS: ReadonlySet<string> = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
+/**
+ * Chromium hands bodies over decoded and whole: these headers no longer
+ * describe them. Set-Cookie is never replayed, so never written down.
+ */
+const DROPPED_HEADERS: ReadonlySet<string> = new Set([
+  'content-encoding',
+  'content-length',
+  'transfer-encoding',
+  'set-cookie',
+]);
 
-/** Whether the offline store keeps a response: a whole successful GET, not a stream, not too large, not no-store. */
+/**
+ * Whether the offline store keeps a response: a successful GET, not a
+ * stream, not declared too large, not no-store, varying only on headers the
+ * store can compare.
+ */
 export function keepsResponse(
   method: string,
   status: number,
@@ -43,12 +66,53 @@ export function keepsResponse(
     if (lower === 'content-length' && Number(value) > STORE_MAX_BODY) return false;
     if (lower === 'cache-control' && /no-store/i.test(value)) return false;
   }
-  return true;
+  return varyNames(headers) !== undefined;
 }
 
 /** The headers a kept response is stored with. */
 export function storedHeaders(headers: readonly StoredHeader[]): StoredHeader[] {
   return headers.filter((header) => !DROPPED_HEADERS.has(header.name.toLowerCase()));
+}
+
+/** The site of an origin or address, as partitions count it (scheme and host); undefined for opaque ones. */
+export function siteOf(address: string | undefined): string | undefined {
+  if (address === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+  return `${url.protocol}//${url.hostname}`;
+}
+
+/** A body as Chromium hands it over (`Network.getResponseBody`). */
+export interface ReadBody {
+  readonly body: string;
+  readonly base64Encoded: boolean;
+}
+
+/**
+ * The response to store from Chromium's copy of its body, or undefined when
+ * the copy is not the body: bytes come as they arrived (and must be all of
+ * them); text comes decoded, so it is stored as UTF-8 and labelled so.
+ */
+export function bodyToStore(
+  read: ReadBody,
+  received: number,
+  response: Omit<StoredResponse, 'body'>,
+): StoredResponse | undefined {
+  if (read.base64Encoded) {
+    const body = Buffer.from(read.body, 'base64');
+    return body.length === received ? { ...response, body } : undefined;
+  }
+  const headers = response.headers.map((header) => {
+    if (header.name.toLowerCase() !== 'content-type') return header;
+    const params = header.value.split(';').filter((part, index) => index === 0 || !/^\s*charset\s*=/i.test(part));
+    return { name: header.name, value: [...params.map((part) => part.trim()), 'charset=utf-8'].join('; ') };
+  });
+  return { ...response, headers, body: Buffer.from(read.body, 'utf8') };
 }
 
 /** What requests need of the bound web view. */
@@ -72,12 +136,26 @@ export interface NetworkPage {
   fail(error: unknown, what: string): void;
 }
 
+/** A response being copied for the offline store as it arrives. */
+interface Copy {
+  readonly request: StoreRequest;
+  readonly response: Omit<StoredResponse, 'body'>;
+  /** Decoded bytes received so far. */
+  received: number;
+}
+
 export class CrNetwork {
   /** Requests paused before a web view was bound, while the page holds them. */
   private held: Protocol.Fetch.RequestPausedEvent[] | undefined;
   /** Requests in flight (network id → what the load-error report needs), and those interception has seen. */
   private readonly requests = new Map<string, { url: string; isForMainFrame: boolean }>();
   private readonly intercepted = new Set<string>();
+  /** The page's frames (id → security origin), for the partition a request belongs to. */
+  private readonly frames = new Map<string, string>();
+  /** Responses being copied for the store (network id → copy), and the reads of whole ones, one at a time. */
+  private readonly copies = new Map<string, Copy>();
+  private copying: Promise<void> = Promise.resolve();
+  private storeFailed = false;
 
   constructor(
     private readonly page: NetworkPage,
@@ -109,24 +187,70 @@ export class CrNetwork {
     }
   }
 
+  onFrameNavigated(frame: Protocol.Page.Frame): void {
+    this.frames.set(frame.id, frame.securityOrigin);
+  }
+
+  onFrameDetached(frameId: string): void {
+    this.frames.delete(frameId);
+  }
+
   onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
     const isForMainFrame = event.type === 'Document' && event.frameId === this.page.targetId;
     this.requests.set(event.requestId, { url: event.request.url, isForMainFrame });
   }
 
+  /** Counts a copied response's bytes as they arrive: one that grows over the limit is no longer copied. */
+  onDataReceived(event: Protocol.Network.DataReceivedEvent): void {
+    const copy = this.copies.get(event.requestId);
+    if (copy === undefined) return;
+    copy.received += event.dataLength;
+    if (copy.received > STORE_MAX_BODY) this.copies.delete(event.requestId);
+  }
+
   onLoadingFinished(event: Protocol.Network.LoadingFinishedEvent): void {
     this.requests.delete(event.requestId);
     this.intercepted.delete(event.requestId);
+    const copy = this.copies.get(event.requestId);
+    this.copies.delete(event.requestId);
+    if (copy === undefined || event.encodedDataLength > STORE_MAX_BODY + WIRE_SLACK) return;
+    // The chain never rejects, so one failed copy does not stop the ones after it.
+    this.copying = this.copying
+      .then(() => this.copy(event.requestId, copy))
+      .catch((error: unknown) => this.page.fail(error, 'a copy for the offline store'));
   }
 
   /** Failures interception never saw (a service worker answered the request), reported the same way. */
   onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    this.copies.delete(event.requestId);
     const request = this.requests.get(event.requestId);
     this.requests.delete(event.requestId);
     const seen = this.intercepted.delete(event.requestId);
     const webView = this.page.webView;
     if (request === undefined || seen || event.canceled === true || webView === undefined) return;
     webView.loadError(request.url, request.isForMainFrame, { type: event.errorText, description: event.errorText });
+  }
+
+  /** Until all copies made so far are in the store (or given up). */
+  copied(): Promise<void> {
+    return this.copying;
+  }
+
+  private async copy(requestId: string, copy: Copy): Promise<void> {
+    const read = await this.page.mayFail('a body Chromium no longer holds', () =>
+      this.page.session.send('Network.getResponseBody', { requestId }),
+    );
+    const response = read === undefined ? undefined : bodyToStore(read, copy.received, copy.response);
+    if (response === undefined) return;
+    // The store is a best effort; a failed write only misses an entry.
+    await this.page.store.put(copy.request, response).catch((error: unknown) => this.storeFailure(error));
+  }
+
+  private storeFailure(error: unknown): void {
+    // Once is enough: a store that fails keeps failing the same way.
+    if (this.storeFailed) return;
+    this.storeFailed = true;
+    this.page.console.log(`Offline store: ${String(error)}`);
   }
 
   private async paused(event: Protocol.Fetch.RequestPausedEvent, wasHeld: boolean): Promise<void> {
@@ -156,6 +280,29 @@ export class CrNetwork {
     return event.resourceType === 'Document' && event.frameId === this.page.targetId;
   }
 
+  /**
+   * The partition of a request, as Chromium's HTTP cache keys it: a
+   * document by its own site (in a frame, under the top-level one), anything
+   * else by the sites of the top-level document and its frame. Undefined
+   * while a site is unknown or opaque: such requests neither get nor make
+   * entries.
+   */
+  private partitionOf(event: Protocol.Fetch.RequestPausedEvent): StorePartition | undefined {
+    const own = siteOf(event.request.url);
+    const topSite = this.isMainDocument(event) ? own : siteOf(this.frames.get(this.page.targetId));
+    const frameSite = event.resourceType === 'Document' ? own : siteOf(this.frames.get(event.frameId));
+    return topSite === undefined || frameSite === undefined ? undefined : { topSite, frameSite };
+  }
+
+  private async stored(request: StoreRequest): Promise<StoredResponse | undefined> {
+    try {
+      return await this.page.store.get(request);
+    } catch (error) {
+      this.storeFailure(error);
+      return undefined;
+    }
+  }
+
   private async onRequest(
     webView: NetworkWebView,
     event: Protocol.Fetch.RequestPausedEvent,
@@ -173,8 +320,13 @@ export class CrNetwork {
       await this.answer(() => session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
       return;
     }
-    if (settings.cacheMode === LoadCacheMode.CACHE_ELSE_NETWORK && request.method === 'GET') {
-      const stored = await this.page.store.get(request.url);
+    const partition = this.partitionOf(event);
+    if (
+      settings.cacheMode === LoadCacheMode.CACHE_ELSE_NETWORK &&
+      request.method === 'GET' &&
+      partition !== undefined
+    ) {
+      const stored = await this.stored({ url: request.url, partition, headers: request.headers });
       if (stored !== undefined) {
         await this.answer(() =>
           session.send('Fetch.fulfillRequest', {
@@ -215,23 +367,18 @@ export class CrNetwork {
     }
     const status = event.responseStatusCode ?? 0;
     const headers = event.responseHeaders ?? [];
-    if (keepsResponse(request.method, status, event.resourceType, headers)) {
-      // Bodies of some responses (streams, redirects) cannot be read; they are not stored.
-      const read = await this.page.mayFail('a body that cannot be read', () =>
-        session.send('Fetch.getResponseBody', { requestId }),
-      );
-      if (read !== undefined) {
-        this.page.store
-          .put({
-            url: request.url,
-            status,
-            statusText: event.responseStatusText ?? '',
-            headers: storedHeaders(headers),
-            body: Buffer.from(read.body, read.base64Encoded ? 'base64' : 'utf8'),
-          })
-          // The store is a best effort; a failed write only misses an entry.
-          .catch((error: unknown) => this.page.console.log(`Offline store: ${String(error)}`));
-      }
+    const partition = this.partitionOf(event);
+    if (
+      event.networkId !== undefined &&
+      partition !== undefined &&
+      keepsResponse(request.method, status, event.resourceType, headers)
+    ) {
+      // Set before the response goes on, so that its first bytes are counted.
+      this.copies.set(event.networkId, {
+        request: { url: request.url, partition, headers: request.headers },
+        response: { status, statusText: event.responseStatusText ?? '', headers: storedHeaders(headers) },
+        received: 0,
+      });
     }
     await this.answer(() => session.send('Fetch.continueRequest', { requestId }));
   }

@@ -11,7 +11,7 @@ import type { WebViewController, WebViewDescriptor } from '../webview.js';
 import { CrBridge } from './crBridge.js';
 import { mayFail, reportUnlessGone, settleWithin } from './crCommands.js';
 import { CrNavigation } from './crNavigation.js';
-import { CrNetwork } from './crNetwork.js';
+import { BODY_BUFFERS, CrNetwork } from './crNetwork.js';
 import { CrWebView } from './crWebView.js';
 import type { DebugLog } from './debug.js';
 import type { OfflineStore } from './offlineStore.js';
@@ -103,7 +103,7 @@ export class CrPage {
       }),
     );
     setUp(() => session.send('Page.enable'));
-    setUp(() => session.send('Network.enable'));
+    setUp(() => session.send('Network.enable', BODY_BUFFERS));
     setUp(() => session.send('Runtime.enable'));
     setUp(() => session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD }));
     setUp(() =>
@@ -120,6 +120,9 @@ export class CrPage {
     on('Network.requestWillBeSent', (event) => this.network.onRequestWillBeSent(event));
     on('Network.loadingFinished', (event) => this.network.onLoadingFinished(event));
     on('Network.loadingFailed', (event) => this.network.onLoadingFailed(event));
+    on('Network.dataReceived', (event) => this.network.onDataReceived(event));
+    on('Page.frameNavigated', (event) => this.network.onFrameNavigated(event.frame));
+    on('Page.frameDetached', (event) => this.network.onFrameDetached(event.frameId));
     on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame));
     on('Page.loadEventFired', () => this.onLoadEvent());
     on('Page.frameStartedNavigating', (event) => {

@@ -2,12 +2,15 @@
 import { createServer } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { DevCertificate } from './devCert.js';
 
 export interface DevResponse {
   readonly status?: number;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string | Uint8Array;
+  /** Whole, or streamed part by part (sent without a length, as it comes). */
+  readonly body?: string | Uint8Array | AsyncIterable<string | Uint8Array>;
 }
 
 /** Answers a request; `url` carries the host the browser asked for. Undefined: 404. */
@@ -33,7 +36,10 @@ export async function startDevServer(certificate: DevCertificate, handler: DevHa
     }
     answer ??= { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
     response.writeHead(answer.status ?? 200, { 'cache-control': 'no-cache', ...answer.headers });
-    response.end(answer.body ?? '');
+    const body = answer.body ?? '';
+    if (typeof body === 'string' || body instanceof Uint8Array) response.end(body);
+    // A stream ends with its response; a client that goes away only stops it.
+    else pipeline(Readable.from(body), response).catch(() => response.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

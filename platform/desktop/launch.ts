@@ -15,7 +15,7 @@ import { CrToolkit, SCREEN } from './crToolkit.js';
 import { fitViewport } from './crWindows.js';
 import { debugLogFromEnv } from './debug.js';
 import type { DebugLog } from './debug.js';
-import { OfflineStore } from './offlineStore.js';
+import { OfflineStore, STORE_FOLDER } from './offlineStore.js';
 import type { ScannerViewFactory } from './scannerPort.js';
 
 export interface DesktopLaunchOptions {
@@ -130,7 +130,9 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   const console: Console = options.services.console;
   const profileDir = join(options.dataDir, 'chromium-profile');
   await mkdir(profileDir, { recursive: true });
-  const store = new OfflineStore(join(options.cacheDir, 'webview-offline-store'));
+  const store = new OfflineStore(join(options.cacheDir, STORE_FOLDER));
+  // Narrows the store to the user from the start; a store that cannot open only ever misses.
+  store.open().catch((error: unknown) => console.log(`Offline store: ${String(error)}`));
   const env = options.env ?? process.env;
   const browser = await puppeteer.launch({
     executablePath: options.chromiumPath,

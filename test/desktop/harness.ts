@@ -19,6 +19,8 @@ import { APP_CONFIG } from '../../app/config.js';
 import type { AppConfig } from '../../app/config.js';
 import { findChromium, launchDesktopApp } from '../../platform/desktop/launch.js';
 import type { DesktopApp } from '../../platform/desktop/launch.js';
+import { listStoreEntries, STORE_FOLDER } from '../../platform/desktop/offlineStore.js';
+import type { StoreEntry } from '../../platform/desktop/offlineStore.js';
 import type { BridgeTransport } from '../../platform/desktop/page/protocol.js';
 import type { CrToolkit } from '../../platform/desktop/crToolkit.js';
 import type { ScannerViewFactory } from '../../platform/desktop/scannerPort.js';
@@ -483,4 +485,9 @@ export async function settledWithin<T, F>(promise: Promise<T>, ms: number, fallb
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The offline store's entries in an app's cache folder, read without opening the store. */
+export function storedEntries(cacheDir: string): Promise<StoreEntry[]> {
+  return listStoreEntries(join(cacheDir, STORE_FOLDER));
 }

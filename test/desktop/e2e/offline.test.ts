@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { PAGE_A } from '../../../app/util.js';
 import { GONE_HOST } from '../../fixtures/webapp.js';
-import { e2eSuite, startTestApp } from '../harness.js';
+import { e2eSuite, startTestApp, storedEntries } from '../harness.js';
 import type { TestApp } from '../harness.js';
 
 const PAGE_A_HEADING = 'You must be connected to the Internet';
@@ -52,6 +52,11 @@ describe('offline policy in Chromium', { concurrency: false }, () => {
     apps.push(first);
     await first.waitForPage(server.startUrl);
     await first.waitFor(async () => (await installedFlag(first)) === true, 'the installed flag');
+    // Responses are copied into the store once they have all come, so after the load.
+    await first.waitFor(async () => {
+      const urls = (await storedEntries(first.cacheDir)).map((entry) => entry.url);
+      return urls.includes(server.startUrl) && urls.includes(`${server.appOrigin}/logo.png`);
+    }, 'the page and its image in the store');
     await first.stop();
 
     const second = await startTestApp(t, { server, root, online: false, hostResolverRules: NO_SERVER });
