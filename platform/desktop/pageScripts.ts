@@ -4,6 +4,7 @@
  * with JSON arguments.
  */
 import { bridgePage } from './page/bridge.js';
+import { noWindows } from './page/noWindows.js';
 import { popupWindows } from './page/popupWindows.js';
 import { BRIDGE_BINDING, DEFAULT_BRIDGE_TRANSPORT, MESSAGE_TOO_LARGE, UI_API, UI_BINDING } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
@@ -23,8 +24,13 @@ export function functionDeclaration(fn: (...args: never[]) => unknown): string {
 /** Runs in the UI world of every top-level document. */
 export const UI_WORLD_SOURCE = pageCall(uiWorld, { binding: UI_BINDING, api: UI_API });
 
-/** Runs in the main world of web views that support multiple windows. */
-export const POPUP_WINDOWS_SOURCE = pageCall(popupWindows);
+/** Runs in the main world of web views that support multiple windows; their windows open at `dialog`'s size. */
+export function popupWindowsSource(dialog: { readonly width: number; readonly height: number }): string {
+  return pageCall(popupWindows, dialog);
+}
+
+/** Runs in the main world of every frame of web views that do not support multiple windows. */
+export const NO_WINDOWS_SOURCE = pageCall(noWindows);
 
 /** The bridge for `objectName`, only in top-level documents of `allowedOrigin`. */
 export function bridgeSource(

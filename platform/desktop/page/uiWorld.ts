@@ -72,30 +72,43 @@ export function uiWorld(params: UiWorldParams): void {
     event.preventDefault();
     post({ type: 'controlled-navigate', url: url.href, replace: event.navigationType === 'replace' });
   });
-  addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key === 'Escape') post({ type: 'escape' });
-      else if (event.altKey && event.key === 'ArrowLeft') {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        post({ type: 'back' });
-      }
-    },
-    true,
-  );
-  addEventListener(
-    'mouseup',
-    (event) => {
-      if (event.button !== 3) return;
+  const onKey = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape') post({ type: 'escape' });
+    else if (event.altKey && event.key === 'ArrowLeft') {
       event.preventDefault();
       event.stopImmediatePropagation();
       post({ type: 'back' });
-    },
-    true,
-  );
-  addEventListener('focus', () => post({ type: 'focus' }));
-  addEventListener('blur', () => post({ type: 'blur' }));
+    }
+  };
+  const onMouse = (event: MouseEvent): void => {
+    if (event.button !== 3) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    // The button's press and release: one back key.
+    if (event.type === 'mouseup') post({ type: 'back' });
+  };
+  // A phone's web view shows no browser menu; the page still hears of the press.
+  const onContextMenu = (event: Event): void => event.preventDefault();
+  // A web view offers no installing: the page never hears that it could be installed.
+  const onInstallPrompt = (event: Event): void => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  const onFocus = (): void => post({ type: 'focus' });
+  const onBlur = (): void => post({ type: 'blur' });
+  // Adding the same listeners again changes nothing; after document.open() (a page the binding writes
+  // itself) they are gone and come back.
+  const listen = (): void => {
+    addEventListener('keydown', onKey, true);
+    addEventListener('mousedown', onMouse, true);
+    addEventListener('mouseup', onMouse, true);
+    addEventListener('contextmenu', onContextMenu, true);
+    addEventListener('beforeinstallprompt', onInstallPrompt, true);
+    addEventListener('focus', onFocus);
+    addEventListener('blur', onBlur);
+  };
+  listen();
+  new MutationObserver(listen).observe(document, { childList: true });
 
   let drawn: { host: HTMLElement; barrier: HTMLElement; bar: HTMLElement } | null = null;
   let barTimer: ReturnType<typeof setTimeout> | undefined;
