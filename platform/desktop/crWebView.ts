@@ -13,7 +13,7 @@ import type { ScreenSize } from '../ui.js';
 import { deviceMetrics, phoneCommands, userAgentOverride } from './phoneEmulation.js';
 import { POPUP_HEIGHT } from '../../app/webview_popup.js';
 import { DIALOG_INSET } from './crDialogs.js';
-import { bridgeSource, functionDeclaration, NO_WINDOWS_SOURCE, pageCall, popupWindowsSource } from './pageScripts.js';
+import { bridgeSource, functionDeclaration, pageCall, popupWindowsSource } from './pageScripts.js';
 import { titleUntitled } from './page/ownDocument.js';
 import { loadedBlankDocument, writeDocument } from './page/calls.js';
 import { BRIDGE_BINDING } from './page/protocol.js';
@@ -107,9 +107,10 @@ export class CrWebView {
       commands.push(['Runtime.addBinding', send.send('Runtime.addBinding', { name: BRIDGE_BINDING })]);
       scripts.push(bridgeSource(descriptor.bridge.objectName, descriptor.bridge.allowedOrigin, transport));
     }
-    // A web view without multiple windows opens none: a window nobody takes would still load and run.
-    const dialog = { width: Math.round(this.page.screenSize.width) - 2 * DIALOG_INSET, height: POPUP_HEIGHT };
-    scripts.push(settings.supportMultipleWindows ? popupWindowsSource(dialog) : NO_WINDOWS_SOURCE);
+    if (settings.supportMultipleWindows) {
+      const dialog = { width: Math.round(this.page.screenSize.width) - 2 * DIALOG_INSET, height: POPUP_HEIGHT };
+      scripts.push(popupWindowsSource(dialog));
+    }
     scripts.push(...descriptor.initialUserScripts);
     // Sent in order, so the scripts run in this order in every document.
     for (const source of scripts) {

@@ -4,7 +4,6 @@
  * with JSON arguments.
  */
 import { bridgePage } from './page/bridge.js';
-import { noWindows } from './page/noWindows.js';
 import { popupWindows } from './page/popupWindows.js';
 import { BRIDGE_BINDING, DEFAULT_BRIDGE_TRANSPORT, MESSAGE_TOO_LARGE, UI_API, UI_BINDING } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
@@ -28,9 +27,6 @@ export const UI_WORLD_SOURCE = pageCall(uiWorld, { binding: UI_BINDING, api: UI_
 export function popupWindowsSource(dialog: { readonly width: number; readonly height: number }): string {
   return pageCall(popupWindows, dialog);
 }
-
-/** Runs in the main world of every frame of web views that do not support multiple windows. */
-export const NO_WINDOWS_SOURCE = pageCall(noWindows);
 
 /** The bridge for `objectName`, only in top-level documents of `allowedOrigin`. */
 export function bridgeSource(

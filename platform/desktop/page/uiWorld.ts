@@ -24,6 +24,8 @@ interface NavigationTarget {
 }
 
 export function uiWorld(params: UiWorldParams): void {
+  // A phone's web view shows no browser menu, in frames too; the page still hears of the press.
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
   if (window !== window.top) return;
   const scope = globalThis as unknown as Record<string, unknown>;
   const send = scope[params.binding];
@@ -87,8 +89,6 @@ export function uiWorld(params: UiWorldParams): void {
     // The button's press and release: one back key.
     if (event.type === 'mouseup') post({ type: 'back' });
   };
-  // A phone's web view shows no browser menu; the page still hears of the press.
-  const onContextMenu = (event: Event): void => event.preventDefault();
   // A web view offers no installing: the page never hears that it could be installed.
   const onInstallPrompt = (event: Event): void => {
     event.preventDefault();
@@ -102,7 +102,6 @@ export function uiWorld(params: UiWorldParams): void {
     addEventListener('keydown', onKey, true);
     addEventListener('mousedown', onMouse, true);
     addEventListener('mouseup', onMouse, true);
-    addEventListener('contextmenu', onContextMenu, true);
     addEventListener('beforeinstallprompt', onInstallPrompt, true);
     addEventListener('focus', onFocus);
     addEventListener('blur', onBlur);
