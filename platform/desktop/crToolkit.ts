@@ -41,6 +41,10 @@ import type { ScannerViewFactory } from './scannerPort.js';
 export { DIALOG_INSET, MESSAGE_BAR_MS } from './crDialogs.js';
 export type { UiSnapshot };
 
+function sameBounds(a: AppWindowBounds | undefined, b: AppWindowBounds): boolean {
+  return a !== undefined && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+}
+
 /** The phone-sized screen, in logical pixels. */
 export const SCREEN: ScreenSize = { width: 412, height: 915 };
 const LIFECYCLE_POLL_MS = 250;
@@ -95,7 +99,6 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   private readonly frameCallbacks: (() => void)[] = [];
   private frameWait: Promise<void> | undefined;
   private poll: NodeJS.Timeout | undefined;
-  private lastBounds: AppWindowBounds | undefined;
   /** Every message bar shown, oldest first. */
   readonly messageBars: string[] = [];
 
@@ -395,17 +398,11 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   private async pollWindow(): Promise<void> {
     if (this.stopped) return;
     const bounds = await this.windows.appWindowBounds();
-    const last = this.lastBounds;
-    this.lastBounds = bounds;
     this.follow(() => this.watcher.sample(bounds));
-    const moved =
-      last !== undefined &&
-      (last.left !== bounds.left ||
-        last.top !== bounds.top ||
-        last.width !== bounds.width ||
-        last.height !== bounds.height);
-    // Dialogs stay centred on the app window.
-    if (moved && !bounds.minimized) this.dialogs.follow();
+    // Dialogs stay centred on the app window: placed against other bounds than these, they move.
+    if (bounds.minimized || this.dialogs.count === 0 || sameBounds(this.windows.placedAgainst, bounds)) return;
+    this.windows.placedAgainst = bounds;
+    this.dialogs.follow();
   }
 
   private signal(signal: LifecycleSignal): void {

@@ -97,6 +97,8 @@ export interface AppWindowBounds {
 export class CrWindows {
   private readonly pages = new Map<CDPSession, CrPage>();
   private windowId: number;
+  /** The app window's bounds that dialog windows were last placed against. */
+  placedAgainst: AppWindowBounds | undefined;
   /** Windows a page opened, by window id, until their popup web view takes them. */
   private readonly pending = new Map<number, CrPage>();
   private nextWindowId = 1;
@@ -169,6 +171,7 @@ export class CrWindows {
     const browserSession = this.options.browserSession;
     const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
     const app = await this.appWindowBounds();
+    this.placedAgainst = app;
     return await fitViewport(browserSession, page, { windowId, width, height, ...this.centred(app, width, height) });
   }
 
@@ -177,6 +180,7 @@ export class CrWindows {
     const browserSession = this.options.browserSession;
     const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
     const app = await this.appWindowBounds();
+    this.placedAgainst = app;
     await browserSession.send('Browser.setWindowBounds', { windowId, bounds: this.centred(app, width, height) });
   }
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { APP_CONFIG } from '../../../app/config.js';
-import { delay, settledWithin, startTestApp } from '../harness.js';
+import { delay, startTestApp } from '../harness.js';
 import { FOREIGN_HOST, PHONE_HOST, startPhoneServer } from './phoneFixture.js';
 import type { PhoneServer } from './phoneFixture.js';
 
