@@ -82,12 +82,16 @@ export function uiWorld(params: UiWorldParams): void {
       post({ type: 'back' });
     }
   };
-  const onMouse = (event: MouseEvent): void => {
+  // The mouse's back button: its press goes nowhere else, its release is one back key.
+  const onMouseDown = (event: MouseEvent): void => {
     if (event.button !== 3) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    // The button's press and release: one back key.
-    if (event.type === 'mouseup') post({ type: 'back' });
+  };
+  const onMouseUp = (event: MouseEvent): void => {
+    if (event.button !== 3) return;
+    onMouseDown(event);
+    post({ type: 'back' });
   };
   // A web view offers no installing: the page never hears that it could be installed.
   const onInstallPrompt = (event: Event): void => {
@@ -100,8 +104,8 @@ export function uiWorld(params: UiWorldParams): void {
   // itself) they are gone and come back.
   const listen = (): void => {
     addEventListener('keydown', onKey, true);
-    addEventListener('mousedown', onMouse, true);
-    addEventListener('mouseup', onMouse, true);
+    addEventListener('mousedown', onMouseDown, true);
+    addEventListener('mouseup', onMouseUp, true);
     addEventListener('beforeinstallprompt', onInstallPrompt, true);
     addEventListener('focus', onFocus);
     addEventListener('blur', onBlur);

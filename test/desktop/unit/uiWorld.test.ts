@@ -60,6 +60,11 @@ function uiWorldInVm(options: { controlled?: boolean; inFrame?: boolean } = {}) 
     navigator: { serviceWorker: { controller: options.controlled === true ? {} : null } },
     location: { replace: (url: string) => replaced.push(url) },
     URL,
+    // The world listens again after document.open(); nothing here replaces the document.
+    document: {},
+    MutationObserver: class {
+      observe(): void {}
+    },
   };
   sandbox['window'] = sandbox;
   sandbox['top'] = options.inFrame === true ? {} : sandbox;
