@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Entry of every npm script: installs what a fresh clone lacks, builds, then
 // runs the task. Plain Node with no dependencies, so it works before `npm ci`.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import { constants as osConstants } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(import.meta.url), '../..');
@@ -68,14 +69,96 @@ function ensureChromium() {
   ]);
 }
 
-// PWA_START_URL and PWA_PROBE_HOST, when set at build time, replace the
-// compiled-in start address and probe host of the desktop build.
+// What the build reads: a source newer than the last build's stamp (or a folder that lost a file) builds again.
+const SOURCE_DIRS = ['app', 'platform', 'test', 'bench', 'scripts'];
+const SOURCE_FILE = /\.(ts|mts|cts|json)$/;
+const SKIPPED_DIRS = new Set(['platform/android/platforms', 'platform/android/hooks']);
+
+function newestSource() {
+  let newest = 0;
+  const visit = (dir) => {
+    newest = Math.max(newest, statSync(dir).mtimeMs);
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        // Installed packages and the Android CLI's own output are no sources.
+        if (!SKIPPED_DIRS.has(path.slice(root.length + 1)) && entry.name !== 'node_modules') visit(path);
+      } else if (SOURCE_FILE.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
+    }
+  };
+  for (const dir of SOURCE_DIRS) if (existsSync(join(root, dir))) visit(join(root, dir));
+  for (const file of ['tsconfig.json', 'package-lock.json']) {
+    if (existsSync(join(root, file))) newest = Math.max(newest, statSync(join(root, file)).mtimeMs);
+  }
+  return newest;
+}
+
+// Settings fixed into the desktop build, from the environment: a variable that is set (to an address, or to
+// nothing to go back to app.config.json's value) replaces the kept one; one that is not set keeps it.
+const BUILD_SETTINGS = [
+  ['PWA_START_URL', 'startUrl'],
+  ['PWA_PROBE_HOST', 'probeHost'],
+];
+
+function readBuildSettings(file) {
+  try {
+    const value = JSON.parse(readFileSync(file, 'utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeBuildSettings() {
+  const file = join(root, 'dist/build-settings.json');
+  const kept = readBuildSettings(file);
+  const settings = { ...kept };
+  for (const [variable, key] of BUILD_SETTINGS) {
+    const value = process.env[variable];
+    if (value === undefined) continue;
+    if (value === '') delete settings[key];
+    else settings[key] = value;
+  }
+  const text = `${JSON.stringify(settings, null, 2)}\n`;
+  if (existsSync(file) && readFileSync(file, 'utf8') === text) return;
+  writeFileSync(file, text);
+}
+
+// Builds what changed since the last build (tsc's incremental build), and nothing when nothing did.
 function build() {
-  must(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json']);
-  const settings = {};
-  if (process.env.PWA_START_URL) settings.startUrl = process.env.PWA_START_URL;
-  if (process.env.PWA_PROBE_HOST) settings.probeHost = process.env.PWA_PROBE_HOST;
-  writeFileSync(join(root, 'dist/build-settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+  const dist = join(root, 'dist');
+  const stamp = join(dist, '.build-stamp');
+  const started = Date.now();
+  if (!existsSync(stamp) || newestSource() >= statSync(stamp).mtimeMs) {
+    console.log('Building (tsc)...');
+    must(process.execPath, [
+      join(root, 'node_modules/typescript/bin/tsc'),
+      '-p',
+      'tsconfig.json',
+      '--incremental',
+      '--tsBuildInfoFile',
+      join(dist, '.tsbuildinfo'),
+    ]);
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(stamp, '');
+    // Stamped with the build's start: a file saved while it ran builds again next time.
+    utimesSync(stamp, started / 1000, started / 1000);
+  }
+  writeBuildSettings();
+}
+
+// Runs the app's own process, passing on the signals that end it, and exits with its code.
+function runForwardingSignals(command, args) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+  const forward = (signal) => () => child.kill(signal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward(signal));
+  child.on('error', (error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => {
+    process.exit(code ?? (signal === null ? 1 : 128 + (osConstants.signals[signal] ?? 0)));
+  });
 }
 
 function findTests(dir) {
@@ -122,7 +205,11 @@ switch (task) {
     ensureChromium();
     build();
     const entry = task === 'start' ? 'dist/platform/desktop/start.js' : 'dist/platform/desktop/demo.js';
-    process.exit(run(process.execPath, [join(root, entry), ...rest]));
+    runForwardingSignals(process.execPath, [join(root, entry), ...rest]);
+    break;
+  }
+  case 'build': {
+    build();
     break;
   }
   case 'configure': {

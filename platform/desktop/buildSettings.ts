@@ -1,11 +1,16 @@
 /**
- * The start address and probe host fixed when the desktop build was made.
- * `npm start` / `npm run build` write them into `dist/build-settings.json`
- * from PWA_START_URL and PWA_PROBE_HOST; without them the app's own
- * compiled-in values stand.
+ * The desktop app's settings: the app's own (`app.config.json`, written by
+ * `npm run configure`: start address, display name, app id, icons) and the
+ * build settings fixed into the desktop build. `npm start`, `npm run demo`,
+ * `npm test` and `npm run build` write `dist/build-settings.json` from
+ * PWA_START_URL and PWA_PROBE_HOST when they are set, and keep what it holds
+ * when they are not; a variable set to nothing ("PWA_START_URL= npm start")
+ * removes its value again. A build setting wins over `app.config.json`.
  */
 import { readFile } from 'node:fs/promises';
 import type { AppConfig } from '../../app/config.js';
+import { defaultSettingsFile, desktopIconPath, readAppSettings } from '../../scripts/configure/settings.js';
+import type { AppIdentity } from './ownPages.js';
 
 /** A build setting that the app cannot run with. */
 export class BuildSettingsError extends Error {
@@ -44,13 +49,34 @@ export function applyBuildSettings(defaults: AppConfig, settings: unknown): AppC
 }
 
 /** The app's settings as built; a missing settings file means the defaults. */
-export async function loadBuildSettings(defaults: AppConfig): Promise<AppConfig> {
+export async function loadBuildSettings(defaults: AppConfig, file: URL | string = SETTINGS_FILE): Promise<AppConfig> {
   let text: string;
   try {
-    text = await readFile(SETTINGS_FILE, 'utf8');
+    text = await readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaults;
     throw error;
   }
   return applyBuildSettings(defaults, JSON.parse(text) as unknown);
+}
+
+export interface DesktopSettings {
+  readonly config: AppConfig;
+  readonly identity: AppIdentity;
+}
+
+/**
+ * The app as configured: `app.config.json`'s start address (unless a build
+ * setting gives one), name, app id and 48 px icon (none when its file cannot
+ * be read), over the compiled-in `defaults`.
+ */
+export async function loadDesktopSettings(
+  defaults: AppConfig,
+  files: { readonly app?: string; readonly build?: URL | string } = {},
+): Promise<DesktopSettings> {
+  const appFile = files.app ?? defaultSettingsFile();
+  const app = await readAppSettings(appFile);
+  const config = await loadBuildSettings({ ...defaults, startUrl: app.startUrl }, files.build ?? SETTINGS_FILE);
+  const icon = await readFile(desktopIconPath(app, '48', appFile)).catch(() => undefined);
+  return { config, identity: { name: app.name, appId: app.appId, icon } };
 }

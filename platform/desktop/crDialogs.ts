@@ -23,8 +23,15 @@ interface DialogEntry {
   closed: boolean;
   /** Content changes of one dialog run in order. */
   ops: Promise<void>;
-  popup: { readonly key: WebViewKey; readonly page: CrPage } | undefined;
-  scanner: { readonly targetId: string; readonly session: ScannerSession | undefined } | undefined;
+  popup: { readonly key: WebViewKey; readonly page: CrPage; readonly contentHeight: number } | undefined;
+  scanner:
+    | {
+        readonly targetId: string;
+        readonly session: ScannerSession | undefined;
+        readonly width: number;
+        readonly height: number;
+      }
+    | undefined;
 }
 
 /** What the dialogs need of the toolkit. */
@@ -123,6 +130,25 @@ export class CrDialogs {
     this.main.callUi('setDialogs', this.open.length).catch((error: unknown) => this.host.fail(error, 'the barrier'));
   }
 
+  /** The app window moved or changed its size: each dialog's window is centred on it again. */
+  follow(): void {
+    for (const entry of this.open) {
+      entry.ops = entry.ops
+        .then(() => this.replace(entry))
+        .catch((error: unknown) => this.host.fail(error, 'a dialog following the app window'));
+    }
+  }
+
+  private async replace(entry: DialogEntry): Promise<void> {
+    if (entry.closed) return;
+    const { popup, scanner } = entry;
+    if (popup !== undefined && !popup.page.detached) {
+      const width = this.host.context.screenSize.width - 2 * DIALOG_INSET;
+      await this.host.windows.place(popup.page.targetId, popup.page.session, width, popup.contentHeight);
+    }
+    if (scanner !== undefined) await this.host.windows.recentre(scanner.targetId, scanner.width, scanner.height);
+  }
+
   /** Suspends or resumes the open scanners with the app. */
   toggleScanners(resume: boolean): void {
     for (const entry of this.open) {
@@ -168,14 +194,14 @@ export class CrDialogs {
     const width = Math.round(view.config.previewSize.width);
     const height = Math.round(view.config.previewSize.height);
     const { targetId, page } = await this.host.windows.openDialogWindow(entry.id, width, height);
-    entry.scanner = { targetId, session: undefined };
+    entry.scanner = { targetId, session: undefined, width, height };
     const session = await factory.open(page, view.config, view.onCapture);
     if (entry.closed) {
       await session.close();
       await this.host.windows.close(targetId);
       return;
     }
-    entry.scanner = { targetId, session };
+    entry.scanner = { targetId, session, width, height };
     if (!this.host.resumed) await session.suspend();
   }
 
@@ -193,7 +219,7 @@ export class CrDialogs {
       this.close(entry, undefined);
       return;
     }
-    entry.popup = { key: descriptor.key, page };
+    entry.popup = { key: descriptor.key, page, contentHeight: view.contentHeight };
     const loaded = page.nextLoad(3000);
     let applied: Promise<void> = Promise.resolve();
     try {

@@ -7,6 +7,8 @@
  */
 import type { CDPSession, CDPSessionEvents, Handler, Protocol } from 'puppeteer-core';
 import type { Console } from '../services.js';
+import type { ScreenSize } from '../ui.js';
+import type { AppIdentity } from './ownPages.js';
 import type { WebViewController, WebViewDescriptor } from '../webview.js';
 import { CrBridge } from './crBridge.js';
 import { mayFail, reportUnlessGone, settleWithin } from './crCommands.js';
@@ -38,6 +40,10 @@ export interface PageHost {
   readonly timersPaused: boolean;
   /** Pauses or resumes the timers of every web view of the app. */
   setTimersPaused(paused: boolean): Promise<void>;
+  /** The phone's screen, the app's name and the verbose switch's lines, for web views. */
+  readonly screenSize: ScreenSize;
+  readonly identity: AppIdentity;
+  readonly verbose?: ((line: string) => void) | undefined;
   report(error: unknown): void;
   onUiMessage(page: CrPage, message: UiMessage): void;
   onCrashed(page: CrPage): void;
@@ -201,6 +207,18 @@ export class CrPage {
 
   get debug(): DebugLog {
     return this.host.debug;
+  }
+
+  get screenSize(): ScreenSize {
+    return this.host.screenSize;
+  }
+
+  get appName(): string {
+    return this.host.identity.name;
+  }
+
+  get verbose(): ((line: string) => void) | undefined {
+    return this.host.verbose;
   }
 
   isBound(view: CrWebView): boolean {

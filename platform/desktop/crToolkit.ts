@@ -20,17 +20,18 @@ import type {
   ScreenView,
   UiToolkit,
 } from '../ui.js';
-import { reportUnlessGone } from './crCommands.js';
+import { errorText, mayFail, reportUnlessGone } from './crCommands.js';
 import { CrDialogs, MESSAGE_BAR_MS } from './crDialogs.js';
 import { WindowWatcher } from './crLifecycle.js';
 import type { LifecycleSignal } from './crLifecycle.js';
 import { CrPage } from './crPage.js';
 import { CrWindows } from './crWindows.js';
-import type { WindowsHost } from './crWindows.js';
+import type { AppWindowBounds, WindowsHost } from './crWindows.js';
 import type { DebugLog } from './debug.js';
 import { NO_DEBUG } from './debug.js';
 import type { OfflineStore } from './offlineStore.js';
-import { dataUrl, EMPTY_PAGE, PROGRESS_PAGE } from './ownPages.js';
+import { dataUrl, DEFAULT_IDENTITY, emptyPage, progressPage } from './ownPages.js';
+import type { AppIdentity } from './ownPages.js';
 import { nextFrame } from './page/calls.js';
 import { parseUiSnapshot } from './page/protocol.js';
 import type { BridgeTransport, UiMessage, UiSnapshot } from './page/protocol.js';
@@ -39,6 +40,10 @@ import type { ScannerViewFactory } from './scannerPort.js';
 
 export { DIALOG_INSET, MESSAGE_BAR_MS } from './crDialogs.js';
 export type { UiSnapshot };
+
+function sameBounds(a: AppWindowBounds | undefined, b: AppWindowBounds): boolean {
+  return a !== undefined && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+}
 
 /** The phone-sized screen, in logical pixels. */
 export const SCREEN: ScreenSize = { width: 412, height: 915 };
@@ -64,6 +69,10 @@ export interface ToolkitOptions {
   readonly bridgeTransport?: BridgeTransport | undefined;
   /** Ends the app with an exit code (the back key allowed leaving, or the window went away). */
   readonly exit: (code: number) => void;
+  /** The app's name and icon for our own pages and windows. */
+  readonly identity?: AppIdentity | undefined;
+  /** Where the verbose switch sends what a user can act on (load errors, bridge calls); off when absent. */
+  readonly verbose?: ((line: string) => void) | undefined;
 }
 
 export class CrToolkit implements UiToolkit, WindowsHost {
@@ -77,6 +86,9 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   private readonly watcher: WindowWatcher;
   timersPaused = false;
   stopped = false;
+  /** The user closed the app window: Chromium ending next is no crash. */
+  appWindowClosed = false;
+  readonly identity: AppIdentity;
 
   private state: Component<ScreenView> | undefined;
   private screenView: ScreenView | undefined;
@@ -98,6 +110,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     this.debug = options.debug ?? NO_DEBUG;
     this.store = options.store;
     this.defaultUserAgent = options.defaultUserAgent;
+    this.identity = options.identity ?? DEFAULT_IDENTITY;
     this.watcher = new WindowWatcher(SCREEN, options.windowFrame);
     this.main = new CrPage(options.mainSession, this, {
       hold: false,
@@ -129,7 +142,14 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   attach(connection: Connection): void {
     this.windows.attach(connection);
     this.poll = setInterval(() => {
-      this.pollWindow().catch((error: unknown) => this.fail(error, 'the window state'));
+      this.pollWindow().catch((error: unknown) => {
+        // A window that has gone (with its page, or the whole of Chromium) is no failure of the app.
+        if (!this.main.detached && !/not found/i.test(errorText(error))) {
+          this.fail(error, 'the window state');
+        } else if (this.debug.enabled) {
+          this.debug.log(`window state: the app window is gone: ${errorText(error)}`);
+        }
+      });
     }, LIFECYCLE_POLL_MS);
     this.poll.unref();
   }
@@ -211,6 +231,25 @@ export class CrToolkit implements UiToolkit, WindowsHost {
 
   exit(code: number): void {
     this.options.exit(code);
+  }
+
+  get verbose(): ((line: string) => void) | undefined {
+    return this.options.verbose;
+  }
+
+  mayFail<T>(reason: string, command: () => Promise<T>): Promise<T | undefined> {
+    return mayFail(this.debug, reason, command);
+  }
+
+  /** Brings the app window to the front (a second start asked for it). */
+  async raise(): Promise<void> {
+    const { browserSession } = this.options;
+    const windowId = this.windows.appWindowId;
+    const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState === 'minimized') {
+      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.main.session.send('Page.bringToFront');
   }
 
   async setTimersPaused(paused: boolean): Promise<void> {
@@ -333,7 +372,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     const wanted = body.kind === 'progress' ? 'progress' : 'empty';
     if (this.ownPage === wanted) return;
     this.ownPage = wanted;
-    await main.showOwnPage(dataUrl(wanted === 'progress' ? PROGRESS_PAGE : EMPTY_PAGE));
+    await main.showOwnPage(dataUrl(wanted === 'progress' ? progressPage(this.identity) : emptyPage(this.identity)));
   }
 
   /** Waits until our page has drawn a frame (or a second has passed). */
@@ -360,6 +399,10 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     if (this.stopped) return;
     const bounds = await this.windows.appWindowBounds();
     this.follow(() => this.watcher.sample(bounds));
+    // Dialogs stay centred on the app window: placed against other bounds than these, they move.
+    if (bounds.minimized || this.dialogs.count === 0 || sameBounds(this.windows.placedAgainst, bounds)) return;
+    this.windows.placedAgainst = bounds;
+    this.dialogs.follow();
   }
 
   private signal(signal: LifecycleSignal): void {

@@ -9,7 +9,12 @@ import { NavigationDecision } from '../types.js';
 import { Url } from '../url.js';
 import type { WebViewSettings } from '../settings.js';
 import type { HtmlLoad, ScriptHandler, WebResourceError, WebViewController, WebViewDescriptor } from '../webview.js';
-import { bridgeSource, functionDeclaration, pageCall, POPUP_WINDOWS_SOURCE } from './pageScripts.js';
+import type { ScreenSize } from '../ui.js';
+import { deviceMetrics, phoneCommands, userAgentOverride } from './phoneEmulation.js';
+import { POPUP_HEIGHT } from '../../app/webview_popup.js';
+import { DIALOG_INSET } from './crDialogs.js';
+import { bridgeSource, functionDeclaration, pageCall, popupWindowsSource } from './pageScripts.js';
+import { titleUntitled } from './page/ownDocument.js';
 import { loadedBlankDocument, writeDocument } from './page/calls.js';
 import { BRIDGE_BINDING } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
@@ -25,6 +30,12 @@ export interface WebViewPage {
   readonly console: Console;
   /** Chromium's own user agent, for web views whose settings give none. */
   readonly defaultUserAgent: string;
+  /** The phone's screen (the app window's viewport). */
+  readonly screenSize: ScreenSize;
+  /** The app's display name: the title of content that has none of its own. */
+  readonly appName: string;
+  /** The verbose switch's lines; undefined when it is off. */
+  readonly verbose: ((line: string) => void) | undefined;
   /** Whether `view` is still the page's web view. */
   isBound(view: CrWebView): boolean;
   /** A navigation the binding starts itself: the app is not asked about it. */
@@ -66,7 +77,11 @@ export class CrWebView {
     const { settings, descriptor } = this;
     const send = this.page.session;
     const commands: [string, Promise<unknown>][] = [
-      ['Emulation.setUserAgentOverride', send.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent })],
+      [
+        'Emulation.setUserAgentOverride',
+        send.send('Emulation.setUserAgentOverride', userAgentOverride(this.userAgent)),
+      ],
+      ...phoneCommands(send, this.page.screenSize),
       [
         'Emulation.setScriptExecutionDisabled',
         send.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
@@ -92,7 +107,10 @@ export class CrWebView {
       commands.push(['Runtime.addBinding', send.send('Runtime.addBinding', { name: BRIDGE_BINDING })]);
       scripts.push(bridgeSource(descriptor.bridge.objectName, descriptor.bridge.allowedOrigin, transport));
     }
-    if (settings.supportMultipleWindows) scripts.push(POPUP_WINDOWS_SOURCE);
+    if (settings.supportMultipleWindows) {
+      const dialog = { width: Math.round(this.page.screenSize.width) - 2 * DIALOG_INSET, height: POPUP_HEIGHT };
+      scripts.push(popupWindowsSource(dialog));
+    }
     scripts.push(...descriptor.initialUserScripts);
     // Sent in order, so the scripts run in this order in every document.
     for (const source of scripts) {
@@ -118,6 +136,7 @@ export class CrWebView {
   }
 
   loadError(url: string, isForMainFrame: boolean, error: WebResourceError): void {
+    this.page.verbose?.(`Load error${isForMainFrame ? '' : ' (in the page)'}: ${url}: ${error.description}`);
     const callbacks = this.descriptor.callbacks;
     if (callbacks.onLoadError === undefined) return;
     const request = { url: Url.parse(url, this.page.console), isForMainFrame };
@@ -209,7 +228,7 @@ export class CrWebView {
       },
       addScriptHandler: (name, handler) => {
         live();
-        this.handlers.set(name, handler);
+        this.handlers.set(name, this.page.verbose === undefined ? handler : this.announced(name, handler));
       },
       pause: () => {
         live();
@@ -230,6 +249,27 @@ export class CrWebView {
     };
   }
 
+  /** `handler`, with each call and its outcome on the verbose switch's lines (never the arguments themselves). */
+  private announced(name: string, handler: ScriptHandler): ScriptHandler {
+    const verbose = this.page.verbose ?? (() => undefined);
+    return async (args) => {
+      verbose(`Bridge call: ${name} with ${args.length} argument${args.length === 1 ? '' : 's'}`);
+      try {
+        const result = await handler(args);
+        verbose(`Bridge call ${name} answered`);
+        return result;
+      } catch (error) {
+        verbose(`Bridge call ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      }
+    };
+  }
+
+  /** Makes the page's screen the app's again (the window was resized). */
+  async applyScreen(): Promise<void> {
+    await this.page.session.send('Emulation.setDeviceMetricsOverride', deviceMetrics(this.page.screenSize));
+  }
+
   private async loadData(load: HtmlLoad): Promise<void> {
     const session = this.page.session;
     // Only about:blank is offered as base and history address; the content gets its own opaque origin.
@@ -242,6 +282,12 @@ export class CrWebView {
           objectId: result.objectId,
           functionDeclaration: functionDeclaration(writeDocument),
           arguments: [{ value: load.data }],
+        });
+        // The window's title: the app's name, not "about:blank".
+        await session.send('Runtime.callFunctionOn', {
+          objectId: result.objectId,
+          functionDeclaration: functionDeclaration(titleUntitled),
+          arguments: [{ value: this.page.appName }],
         });
         return;
       }

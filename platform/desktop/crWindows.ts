@@ -5,15 +5,13 @@
  * windows, and window geometry (Chromium sizes windows from the outside, the
  * app thinks in viewports).
  */
-import type { Browser, CDPSession, Connection, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Connection, Page, Protocol } from 'puppeteer-core';
 import type { ScreenSize } from '../ui.js';
 import { mayFail, reportUnlessGone } from './crCommands.js';
 import { CrPage } from './crPage.js';
 import type { PageHost } from './crPage.js';
-import { viewportSize } from './page/calls.js';
 import { DIALOG_URL_PREFIX } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
-import { pageCall } from './pageScripts.js';
 
 export interface ViewportPlacement {
   readonly windowId: number;
@@ -32,7 +30,7 @@ export async function fitViewport(
   browserSession: CDPSession,
   page: CDPSession,
   placement: ViewportPlacement,
-): Promise<void> {
+): Promise<{ width: number; height: number }> {
   const { windowId, width, height } = placement;
   let outer = { width, height };
   const position =
@@ -43,21 +41,20 @@ export async function fitViewport(
     // The page learns its new size a moment later.
     await new Promise((resolve) => setTimeout(resolve, 50));
     const inner = await viewport(page);
-    if (inner === undefined) return;
-    if (inner.width === width && inner.height === height) return;
+    if (inner === undefined) return outer;
+    if (inner.width === width && inner.height === height) return outer;
     outer = { width: outer.width + width - inner.width, height: outer.height + height - inner.height };
   }
+  return outer;
 }
 
+/** The window's viewport in window pixels: the visual viewport at its scale (a mobile page may be zoomed out). */
 async function viewport(page: CDPSession): Promise<{ width: number; height: number } | undefined> {
   for (let attempt = 0; attempt < 20; attempt++) {
     try {
-      const { result } = await page.send('Runtime.evaluate', {
-        expression: pageCall(viewportSize),
-        returnByValue: true,
-      });
-      const [width, height] = result.value as [number, number];
-      return { width, height };
+      const { cssVisualViewport } = await page.send('Page.getLayoutMetrics');
+      const { clientWidth, clientHeight, scale } = cssVisualViewport;
+      return { width: Math.round(clientWidth * scale), height: Math.round(clientHeight * scale) };
     } catch {
       // Between documents; ask the next one.
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -73,6 +70,9 @@ export interface WindowsHost extends PageHost {
   /** A page-opened window's page went away (the page closed it, or it crashed). */
   onPageGone(page: CrPage): void;
   exit(code: number): void;
+  /** Set when the app window closes. */
+  appWindowClosed: boolean;
+  mayFail<T>(reason: string, command: () => Promise<T>): Promise<T | undefined>;
 }
 
 export interface WindowsOptions {
@@ -85,8 +85,20 @@ export interface WindowsOptions {
   readonly bridgeTransport?: BridgeTransport | undefined;
 }
 
+/** The app window's place, outer size and state. */
+export interface AppWindowBounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly minimized: boolean;
+}
+
 export class CrWindows {
   private readonly pages = new Map<CDPSession, CrPage>();
+  private windowId: number;
+  /** The app window's bounds that dialog windows were last placed against. */
+  placedAgainst: AppWindowBounds | undefined;
   /** Windows a page opened, by window id, until their popup web view takes them. */
   private readonly pending = new Map<number, CrPage>();
   private nextWindowId = 1;
@@ -97,6 +109,7 @@ export class CrWindows {
     private readonly host: WindowsHost,
   ) {
     this.pages.set(options.main.session, options.main);
+    this.windowId = options.windowId;
   }
 
   get main(): CrPage {
@@ -105,7 +118,11 @@ export class CrWindows {
 
   /** Starts watching for windows. */
   attach(connection: Connection): void {
-    connection.on('sessionattached', (session) => this.onSessionAttached(session));
+    connection.on('sessionattached', (session) => {
+      // Heard before puppeteer resumes the target the event is about, so a window can be stopped unrun.
+      session.on('Target.attachedToTarget', (event) => this.onAttaching(connection, event));
+      this.onSessionAttached(session);
+    });
     connection.on('sessiondetached', (session) => this.onSessionDetached(session));
   }
 
@@ -116,27 +133,64 @@ export class CrWindows {
     return page === undefined || page.detached ? undefined : page;
   }
 
-  /** The app window's outer size and state. */
-  async appWindowBounds(): Promise<{ width: number; height: number; minimized: boolean }> {
-    const { bounds } = await this.options.browserSession.send('Browser.getWindowBounds', {
-      windowId: this.options.windowId,
-    });
-    return { width: bounds.width ?? 0, height: bounds.height ?? 0, minimized: bounds.windowState === 'minimized' };
+  /**
+   * The app window's place, outer size and state. A window that went (Chromium moved the page into another
+   * one) is looked up again by its page.
+   */
+  async appWindowBounds(): Promise<AppWindowBounds> {
+    const browserSession = this.options.browserSession;
+    let bounds: Protocol.Browser.Bounds;
+    try {
+      ({ bounds } = await browserSession.send('Browser.getWindowBounds', { windowId: this.windowId }));
+    } catch (error) {
+      if (!(error instanceof Error) || !/window not found/i.test(error.message)) throw error;
+      ({ windowId: this.windowId } = await browserSession.send('Browser.getWindowForTarget', {
+        targetId: this.main.targetId,
+      }));
+      ({ bounds } = await browserSession.send('Browser.getWindowBounds', { windowId: this.windowId }));
+    }
+    return {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      minimized: bounds.windowState === 'minimized',
+    };
   }
 
-  /** Places a window so that its viewport of `width` x `height` is centred over the app window's. */
-  async place(targetId: string, page: CDPSession, width: number, height: number): Promise<void> {
+  /** The app window's id (it may change: see `appWindowBounds`). */
+  get appWindowId(): number {
+    return this.windowId;
+  }
+
+  /**
+   * Places a window so that its viewport of `width` x `height` is centred over the app window's; yields
+   * its outer size.
+   */
+  async place(targetId: string, page: CDPSession, width: number, height: number): Promise<ScreenSize> {
     const browserSession = this.options.browserSession;
     const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
-    const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId: this.options.windowId });
+    const app = await this.appWindowBounds();
+    this.placedAgainst = app;
+    return await fitViewport(browserSession, page, { windowId, width, height, ...this.centred(app, width, height) });
+  }
+
+  /** Moves a window of outer size `outer` (viewport `width` x `height`) back over the app window's centre. */
+  async recentre(targetId: string, width: number, height: number): Promise<void> {
+    const browserSession = this.options.browserSession;
+    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+    const app = await this.appWindowBounds();
+    this.placedAgainst = app;
+    await browserSession.send('Browser.setWindowBounds', { windowId, bounds: this.centred(app, width, height) });
+  }
+
+  /** Where a window with a viewport of `width` x `height` goes: centred over the app window's viewport. */
+  private centred(app: AppWindowBounds, width: number, height: number): { left: number; top: number } {
     const screen = this.host.screenSize;
-    await fitViewport(browserSession, page, {
-      windowId,
-      width,
-      height,
-      left: (bounds.left ?? 0) + Math.round((screen.width - width) / 2),
-      top: (bounds.top ?? 0) + Math.round(((bounds.height ?? screen.height) - height) / 2),
-    });
+    return {
+      left: app.left + Math.round((screen.width - width) / 2),
+      top: app.top + Math.round((app.height - height) / 2),
+    };
   }
 
   /** A window of our own for a dialog's content, opened from the app window's UI world. */
@@ -165,6 +219,23 @@ export class CrWindows {
     await mayFail(this.host.debug, 'the window went already', () =>
       this.options.browserSession.send('Target.closeTarget', { targetId }),
     );
+  }
+
+  /**
+   * A window opened by anything but the app window (a popup's page, among others) is one nobody takes:
+   * its scripts are off and it is closed before it has run or loaded anything.
+   */
+  private onAttaching(connection: Connection, event: Protocol.Target.AttachedToTargetEvent): void {
+    const { targetInfo } = event;
+    if (this.host.stopped || targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
+    if (targetInfo.openerId === this.main.targetId) return;
+    const session = connection.session(event.sessionId);
+    if (session !== null) {
+      void this.host.mayFail('the window went already', () =>
+        session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      );
+    }
+    void this.close(targetInfo.targetId);
   }
 
   private onSessionAttached(session: CDPSession): void {
@@ -202,9 +273,8 @@ export class CrWindows {
       if (opener.createWindow(windowId)) return;
       this.pending.delete(windowId);
     }
-    // Windows nobody takes (popups of popups among them) are closed at once.
+    // Windows nobody takes (popups of popups among them) are closed at once, their held requests unsent.
     this.pages.delete(page.session);
-    await page.release();
     await this.close(targetId);
   }
 
@@ -215,11 +285,9 @@ export class CrWindows {
     page.markDetached();
     if (page === this.main) {
       // When all of Chromium went away, its disconnection says so instead.
-      setTimeout(() => {
-        if (this.host.stopped) return;
-        this.host.console.log('The app window was closed');
-        this.host.exit(1);
-      }, 250);
+      // The user closed it: a normal end (Chromium, left without windows, ends next).
+      this.host.appWindowClosed = true;
+      this.host.exit(0);
       return;
     }
     for (const [windowId, pending] of this.pending) {

@@ -1,9 +1,12 @@
 /**
  * `npm run demo`: serves the bundled demo web app over HTTPS on 127.0.0.1
  * and runs the app against it, so that every feature shows in one command.
- * The demo's certificate is trusted for this run only, by its key.
+ * The demo's certificate is trusted for this run only, by its key. Typing
+ * "o" and Enter takes the web app's server and the probe offline, and again
+ * back online, so that the offline pages can be seen too.
  */
 import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_CONFIG } from '../../app/config.js';
@@ -13,7 +16,8 @@ import { loopbackResolverRules, startDevServer } from './devServer.js';
 import type { DevResponse } from './devServer.js';
 import { findChromium, hasDisplay, launchDesktopApp, runUntilClosed } from './launch.js';
 import { createDesktopScanner } from './scanner/index.js';
-import { createDesktopServices, desktopPaths, StdoutConsole } from './services/index.js';
+import { createDesktopServices, desktopPaths, StdoutConsole, SystemResolver } from './services/index.js';
+import { DemoNetwork } from './demoNetwork.js';
 
 const DOMAIN = 'demo.test';
 const APP_HOST = `app.${DOMAIN}`;
@@ -49,10 +53,16 @@ function otherHost(host: string): DevResponse {
 async function demo(): Promise<void> {
   const env = process.env;
   const console = new StdoutConsole();
+  const network = new DemoNetwork();
   const certificate = makeDevCertificate([DOMAIN, `*.${DOMAIN}`, `*.${APP_HOST}`]);
-  const server = await startDevServer(certificate, (url) =>
-    url.hostname === APP_HOST ? file(url.pathname) : otherHost(url.hostname),
-  );
+  const server = await startDevServer(certificate, (url, request) => {
+    if (network.offline) {
+      // As unreachable as a server can be while it listens: the connection ends without an answer.
+      request.socket.destroy();
+      return undefined;
+    }
+    return url.hostname === APP_HOST ? file(url.pathname) : otherHost(url.hostname);
+  });
   const startUrl = `https://${APP_HOST}:${server.port}/`;
   console.log(`Demo web app: ${startUrl} (served on 127.0.0.1:${server.port})`);
   const headless = !hasDisplay(env);
@@ -69,13 +79,23 @@ async function demo(): Promise<void> {
     chromiumPath: findChromium(env),
     dataDir,
     cacheDir,
-    services: createDesktopServices({ dataDir, cacheDir, env, console }),
+    services: {
+      ...createDesktopServices({ dataDir, cacheDir, env, console }),
+      resolver: new SystemResolver(network.lookup),
+    },
     env,
     trustedSpki: [certificate.spki],
     hostResolverRules: loopbackResolverRules([DOMAIN]),
     scanner,
   });
+  console.log('Type o and Enter to take the web app and the probe offline (and again to come back online).');
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    if (line.trim().toLowerCase() !== 'o') return;
+    console.log(network.toggle() ? 'Demo: offline (server and probe)' : 'Demo: online');
+  });
   await runUntilClosed(app, async () => {
+    input.close();
     await scanner.close();
     await server.close();
   });

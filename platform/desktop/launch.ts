@@ -16,6 +16,8 @@ import { fitViewport } from './crWindows.js';
 import { debugLogFromEnv } from './debug.js';
 import type { DebugLog } from './debug.js';
 import { OfflineStore, STORE_FOLDER } from './offlineStore.js';
+import { DEFAULT_IDENTITY, ownHead } from './ownPages.js';
+import type { AppIdentity } from './ownPages.js';
 import type { ScannerViewFactory } from './scannerPort.js';
 
 export interface DesktopLaunchOptions {
@@ -45,6 +47,10 @@ export interface DesktopLaunchOptions {
   readonly debug?: DebugLog;
   /** Tests of the binding only: runs in place of the app's `main`, with the same ports. */
   readonly run?: (ports: Ports) => Promise<void>;
+  /** The app's name (window title), id (window class) and icon; the built-in ones by default. */
+  readonly identity?: AppIdentity;
+  /** The verbose switch: where load errors and bridge calls are told; off when absent. */
+  readonly verbose?: (line: string) => void;
 }
 
 /** A running app. */
@@ -85,8 +91,11 @@ export const QUIET_CHROMIUM_FLAGS: readonly string[] = [
 /** What the command line depends on. */
 export type ChromiumCommandLine = Pick<
   DesktopLaunchOptions,
-  'headless' | 'popupsWithoutGesture' | 'trustedSpki' | 'hostResolverRules' | 'extraChromiumArgs'
->;
+  'headless' | 'popupsWithoutGesture' | 'trustedSpki' | 'hostResolverRules' | 'extraChromiumArgs' | 'identity'
+> & {
+  /** The user agent of every request and context the binding does not set itself (service workers, frames). */
+  readonly userAgent?: string;
+};
 
 /** The command line of the app's Chromium; as root Chromium needs --no-sandbox, and gets it only then. */
 export function chromiumArgs(
@@ -94,10 +103,14 @@ export function chromiumArgs(
   profileDir: string,
   asRoot: boolean = process.getuid?.() === 0,
 ): string[] {
+  const identity = options.identity ?? DEFAULT_IDENTITY;
   const args = [
     `--user-data-dir=${profileDir}`,
-    // Chromium opens a tabbed window for --app=about:blank; any data: page gives the app window.
-    `--app=data:text/html;charset=utf-8,${encodeURIComponent('<title>PWA Shell</title>')}`,
+    // Chromium opens a tabbed window for --app=about:blank; any data: page gives the app window, here with the
+    // app's name and icon from its first frame.
+    `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html><head>${ownHead(identity)}</head></html>`)}`,
+    // The window class a task bar groups by (and a desktop entry's StartupWMClass names).
+    `--class=${identity.appId}`,
     ...QUIET_CHROMIUM_FLAGS,
     '--no-default-browser-check',
     '--disable-default-apps',
@@ -107,7 +120,10 @@ export function chromiumArgs(
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
     '--password-store=basic',
     '--lang=en-US',
+    // No "restore pages" bubble over the web app after a crash.
+    '--hide-crash-restore-bubble',
   ];
+  if (options.userAgent !== undefined && options.userAgent !== '') args.push(`--user-agent=${options.userAgent}`);
   if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (asRoot) args.push('--no-sandbox');
   if (options.popupsWithoutGesture ?? true) args.push('--disable-popup-blocking');
@@ -134,11 +150,14 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   // Narrows the store to the user from the start; a store that cannot open only ever misses.
   store.open().catch((error: unknown) => console.log(`Offline store: ${String(error)}`));
   const env = options.env ?? process.env;
+  // Contexts the binding does not drive (service workers, frames of other sites) send it too.
+  const { appName } = await options.services.appInfo.get();
+  const userAgent = appName === '' ? options.config.userAgent : `${options.config.userAgent} ${appName}`;
   const browser = await puppeteer.launch({
     executablePath: options.chromiumPath,
     headless: options.headless,
     ignoreDefaultArgs: true,
-    args: chromiumArgs(options, profileDir),
+    args: chromiumArgs({ ...options, userAgent }, profileDir),
     defaultViewport: null,
     pipe: true,
     handleSIGINT: false,
@@ -165,9 +184,14 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   };
   browser.on('disconnected', () => {
     if (ending) return;
-    console.log('Chromium closed unexpectedly');
     ending = true;
     toolkit?.shutdown();
+    // Left without its window, Chromium ends by itself: that is the user closing the app.
+    if (toolkit?.appWindowClosed === true) {
+      resolveClosed(0);
+      return;
+    }
+    console.log('Chromium closed unexpectedly');
     resolveClosed(1);
   });
 
@@ -196,6 +220,8 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       store,
       scanner: options.scanner,
       bridgeTransport: options.bridgeTransport,
+      identity: options.identity,
+      verbose: options.verbose,
       exit: (code) => {
         void end(code);
       },

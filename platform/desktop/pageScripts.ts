@@ -27,8 +27,10 @@ export const UI_WORLD_SOURCE = pageCall(uiWorld, { binding: UI_BINDING, api: UI_
 /** Runs after it in web views with a navigation callback. */
 export const HOLD_NAVIGATIONS_SOURCE = pageCall(callUiApi, UI_API, 'holdNavigations', []);
 
-/** Runs in the main world of web views that support multiple windows. */
-export const POPUP_WINDOWS_SOURCE = pageCall(popupWindows);
+/** Runs in the main world of web views that support multiple windows; their windows open at `dialog`'s size. */
+export function popupWindowsSource(dialog: { readonly width: number; readonly height: number }): string {
+  return pageCall(popupWindows, dialog);
+}
 
 /** The bridge for `objectName`, only in top-level documents of `allowedOrigin`. */
 export function bridgeSource(

@@ -23,6 +23,8 @@ import { listStoreEntries, STORE_FOLDER } from '../../platform/desktop/offlineSt
 import type { StoreEntry } from '../../platform/desktop/offlineStore.js';
 import type { BridgeTransport } from '../../platform/desktop/page/protocol.js';
 import type { CrToolkit } from '../../platform/desktop/crToolkit.js';
+import type { AppIdentity } from '../../platform/desktop/ownPages.js';
+import { PackageAppInfo } from '../../platform/desktop/services/index.js';
 import type { ScannerViewFactory } from '../../platform/desktop/scannerPort.js';
 import { createDesktopServices, StdoutConsole, SystemResolver } from '../../platform/desktop/services/index.js';
 import type { LookupAddress } from '../../platform/desktop/services/index.js';
@@ -70,6 +72,12 @@ export interface TestAppOptions {
   readonly hostResolverRules?: string;
   /** Small chunks and limits, so that long bridge messages stay small in tests. */
   readonly bridgeTransport?: BridgeTransport;
+  /** The app's name, id and icon (the built-in ones by default). */
+  readonly identity?: AppIdentity;
+  /** Receives the verbose switch's lines. */
+  readonly verbose?: (line: string) => void;
+  /** An X display (such as ":99") to open a real window on; headless without one. */
+  readonly display?: string;
 }
 
 /** Code run in a page: expression text, or a function without arguments. */
@@ -299,15 +307,17 @@ export async function startTestApp(owner: AppOwner, options: TestAppOptions): Pr
   const services = {
     ...createDesktopServices({ dataDir, cacheDir, env: desktop.env(), console }),
     resolver: new SystemResolver(loopbackLookup),
+    ...(options.identity === undefined ? {} : { appInfo: new PackageAppInfo(undefined, options.identity) }),
   };
   const chromiumEnv: Record<string, string | undefined> = { ...process.env, HOME: join(root, 'desktop/home') };
   delete chromiumEnv['DISPLAY'];
   delete chromiumEnv['WAYLAND_DISPLAY'];
+  if (options.display !== undefined) chromiumEnv['DISPLAY'] = options.display;
   let app: DesktopApp;
   try {
     app = await launchDesktopApp({
       config,
-      headless: true,
+      headless: options.display === undefined,
       chromiumPath: findChromium(process.env),
       dataDir,
       cacheDir,
@@ -318,6 +328,8 @@ export async function startTestApp(owner: AppOwner, options: TestAppOptions): Pr
       hostResolverRules: options.hostResolverRules ?? server.resolverRules,
       scanner: options.scanner,
       bridgeTransport: options.bridgeTransport,
+      ...(options.identity === undefined ? {} : { identity: options.identity }),
+      ...(options.verbose === undefined ? {} : { verbose: options.verbose }),
     });
   } catch (error) {
     await desktop.dispose();

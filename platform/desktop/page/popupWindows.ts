@@ -6,16 +6,23 @@
  * A page script: the function's compiled text is injected, so it may use the
  * page's globals only.
  */
-export function popupWindows(): void {
+export function popupWindows(dialog: { readonly width: number; readonly height: number }): void {
   if (window !== window.top) return;
   // Always called with the window it is patched on.
   // eslint-disable-next-line @typescript-eslint/unbound-method
   const open = window.open;
+  // The dialog's size and place from the window's first frame: centred over this window.
+  const geometry = (): string =>
+    `width=${dialog.width},height=${dialog.height},left=${screenX + Math.round((innerWidth - dialog.width) / 2)},` +
+    `top=${screenY + Math.round((outerHeight - dialog.height) / 2)}`;
   const withPopup = (features: string | undefined | null): string => {
-    // A page may pass anything: made text as window.open would make it.
-    const text = features === undefined || features === null ? '' : String(features);
-    if (/(^|,)\s*(popup|noopener|noreferrer)\s*(=[^,]*)?(,|$)/i.test(text)) return text;
-    return text === '' ? 'popup' : text + ',popup';
+    // A page may pass anything: made text as window.open would make it, its own size and place left out.
+    const text = (features === undefined || features === null ? '' : String(features))
+      .split(',')
+      .filter((feature) => !/^\s*(width|height|left|top|innerwidth|innerheight|screenx|screeny)\s*(=|$)/i.test(feature))
+      .join(',');
+    if (/(^|,)\s*(popup|noopener|noreferrer)\s*(=[^,]*)?(,|$)/i.test(text)) return `${text},${geometry()}`;
+    return text === '' ? `popup,${geometry()}` : `${text},popup,${geometry()}`;
   };
   const patched = function (this: Window, url?: string | URL, target?: string, features?: string): Window | null {
     return open.call(this, url, target, withPopup(features));
@@ -30,7 +37,7 @@ export function popupWindows(): void {
     if (target !== '_blank') return;
     event.preventDefault();
     const rel = (link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
-    const features = rel.includes('noopener') || rel.includes('noreferrer') ? 'popup,noopener' : 'popup';
+    const features = `${rel.includes('noopener') || rel.includes('noreferrer') ? 'popup,noopener' : 'popup'},${geometry()}`;
     open.call(window, (link as HTMLAnchorElement | HTMLAreaElement).href, '_blank', features);
   });
 }

@@ -24,6 +24,8 @@ interface NavigationTarget {
 }
 
 export function uiWorld(params: UiWorldParams): void {
+  // A phone's web view shows no browser menu, in frames too; the page still hears of the press.
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
   if (window !== window.top) return;
   const scope = globalThis as unknown as Record<string, unknown>;
   const send = scope[params.binding];
@@ -87,30 +89,44 @@ export function uiWorld(params: UiWorldParams): void {
       gesture: hasGesture(),
     });
   });
-  addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key === 'Escape') post({ type: 'escape' });
-      else if (event.altKey && event.key === 'ArrowLeft') {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        post({ type: 'back' });
-      }
-    },
-    true,
-  );
-  addEventListener(
-    'mouseup',
-    (event) => {
-      if (event.button !== 3) return;
+  const onKey = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape') post({ type: 'escape' });
+    else if (event.altKey && event.key === 'ArrowLeft') {
       event.preventDefault();
       event.stopImmediatePropagation();
       post({ type: 'back' });
-    },
-    true,
-  );
-  addEventListener('focus', () => post({ type: 'focus' }));
-  addEventListener('blur', () => post({ type: 'blur' }));
+    }
+  };
+  // The mouse's back button: its press goes nowhere else, its release is one back key.
+  const onMouseDown = (event: MouseEvent): void => {
+    if (event.button !== 3) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  const onMouseUp = (event: MouseEvent): void => {
+    if (event.button !== 3) return;
+    onMouseDown(event);
+    post({ type: 'back' });
+  };
+  // A web view offers no installing: the page never hears that it could be installed.
+  const onInstallPrompt = (event: Event): void => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  const onFocus = (): void => post({ type: 'focus' });
+  const onBlur = (): void => post({ type: 'blur' });
+  // Adding the same listeners again changes nothing; after document.open() (a page the binding writes
+  // itself) they are gone and come back.
+  const listen = (): void => {
+    addEventListener('keydown', onKey, true);
+    addEventListener('mousedown', onMouseDown, true);
+    addEventListener('mouseup', onMouseUp, true);
+    addEventListener('beforeinstallprompt', onInstallPrompt, true);
+    addEventListener('focus', onFocus);
+    addEventListener('blur', onBlur);
+  };
+  listen();
+  new MutationObserver(listen).observe(document, { childList: true });
 
   let drawn: { host: HTMLElement; barrier: HTMLElement; bar: HTMLElement } | null = null;
   let barTimer: ReturnType<typeof setTimeout> | undefined;

@@ -14,8 +14,14 @@ export class PackageManifestError extends Error {
 export class PackageAppInfo implements AppInfoSource {
   private info: Promise<AppInfo> | undefined;
 
-  /** `manifestPath`: the package.json to read; by default the nearest one above this module. */
-  constructor(private readonly manifestPath?: string) {}
+  /**
+   * `manifestPath`: the package.json to read; by default the nearest one above this module. `configured`:
+   * the display name and app id of the app's settings, in place of the package's.
+   */
+  constructor(
+    private readonly manifestPath?: string,
+    private readonly configured?: { readonly name: string; readonly appId: string },
+  ) {}
 
   get(): Promise<AppInfo> {
     this.info ??= this.read();
@@ -31,7 +37,9 @@ export class PackageAppInfo implements AppInfoSource {
       throw new PackageManifestError(`Cannot read ${path}: ${String(error)}`);
     }
     if (typeof manifest !== 'object' || manifest === null) throw new PackageManifestError(`${path} is not an object`);
-    return appInfoFromManifest(manifest as Record<string, unknown>);
+    const info = appInfoFromManifest(manifest as Record<string, unknown>);
+    const configured = this.configured;
+    return configured === undefined ? info : { ...info, appName: configured.name, packageName: configured.appId };
   }
 }
 

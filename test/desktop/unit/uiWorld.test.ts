@@ -70,6 +70,11 @@ function uiWorldInVm(options: { controlled?: boolean; inFrame?: boolean; hold?: 
       replace: (url: string) => started.push(`replace ${url}`),
     },
     URL,
+    // The world listens again after document.open(); nothing here replaces the document.
+    document: {},
+    MutationObserver: class {
+      observe(): void {}
+    },
   };
   sandbox['window'] = sandbox;
   sandbox['top'] = options.inFrame === true ? {} : sandbox;
