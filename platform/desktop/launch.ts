@@ -1,6 +1,5 @@
 /** Launches the whole app on the desktop: Chromium, the toolkit, the services and `main`. */
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import puppeteer, { TargetType } from 'puppeteer-core';
 import type { Browser, CDPSession } from 'puppeteer-core';
@@ -17,6 +16,7 @@ import { debugLogFromEnv } from './debug.js';
 import type { DebugLog } from './debug.js';
 import { OfflineStore } from './offlineStore.js';
 import type { ScannerViewFactory } from './scannerPort.js';
+import { prepareAppFolders } from './services/privateFiles.js';
 
 export interface DesktopLaunchOptions {
   readonly config: AppConfig;
@@ -129,7 +129,8 @@ export function chromiumArgs(
 export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<DesktopApp> {
   const console: Console = options.services.console;
   const profileDir = join(options.dataDir, 'chromium-profile');
-  await mkdir(profileDir, { recursive: true });
+  // The app's data is its user's alone: the folders are made 0700, and tightened when an earlier run left them open.
+  await prepareAppFolders({ dataDir: options.dataDir, cacheDir: options.cacheDir, profileDir });
   const store = new OfflineStore(join(options.cacheDir, 'webview-offline-store'));
   const env = options.env ?? process.env;
   const browser = await puppeteer.launch({
