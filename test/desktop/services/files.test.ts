@@ -23,6 +23,9 @@ async function freshRoot(): Promise<string> {
   return root;
 }
 
+/** What the temporary files' folder holds; it goes when the last save does. */
+const leftovers = (folder: string): Promise<string[]> => readdir(join(folder, PARTIAL_FOLDER)).catch(() => []);
+
 const modeOf = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
 
 /** The command that runs `args` in a mount namespace of its own with a tmpfs of `kib` KiB at `folder`. */
@@ -68,7 +71,7 @@ void describe('saves are atomic', () => {
     };
     await assert.rejects(new CacheFolderFiles(folder, failing).writeFile(path, new Uint8Array([1])), { code: 'EIO' });
     assert.equal(await readFile(path, 'utf8'), 'old');
-    assert.deepEqual(await readdir(join(folder, PARTIAL_FOLDER)), []);
+    assert.deepEqual(await leftovers(folder), []);
   });
 
   void it('replaces a link at the name instead of writing through it', async () => {
@@ -90,7 +93,26 @@ void describe('saves are atomic', () => {
       await assert.rejects(new CacheFolderFiles(folder).writeFile(join(folder, name), new Uint8Array([1])));
     }
     assert.deepEqual(await readdir(join(folder, 'taken')), ['inner']);
-    assert.deepEqual(await readdir(join(folder, PARTIAL_FOLDER)), []);
+    assert.deepEqual(await leftovers(folder), []);
+  });
+
+  void it('overlapping saves all land, and afterwards the folder holds the saved files only', async () => {
+    const folder = await freshRoot();
+    const files = new CacheFolderFiles(folder);
+    const names = Array.from({ length: 40 }, (_, i) => `f${i}.txt`);
+    // Each save starts as the one before it ends, and all of them overlap the last round.
+    let chain: Promise<void> = Promise.resolve();
+    const chained = names.map((name, i) => {
+      chain = chain.then(() => files.writeFile(join(folder, name), new Uint8Array(i * 1000).fill(1)));
+      return chain;
+    });
+    await Promise.all([
+      ...chained,
+      ...names.map((name) => files.writeFile(join(folder, name), new TextEncoder().encode(name))),
+    ]);
+    await Promise.all(names.map((name) => files.writeFile(join(folder, name), new TextEncoder().encode(name))));
+    assert.deepEqual((await readdir(folder)).sort(), [...names].sort());
+    for (const name of names) assert.equal(await readFile(join(folder, name), 'utf8'), name);
   });
 
   void it('removes what interrupted saves of ended runs left, and keeps those of a running one', async () => {

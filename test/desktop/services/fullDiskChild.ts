@@ -30,8 +30,8 @@ async function main(folder: string, capacity: number): Promise<void> {
   const overwrite = await outcome(files.writeFile(good, tooBig));
   const overwritten = [...(await readFile(good))];
   const create = await outcome(files.writeFile(join(folder, 'new.bin'), tooBig));
-  const names = (await readdir(folder)).filter((name) => name !== PARTIAL_FOLDER).sort();
-  const partial = await readdir(join(folder, PARTIAL_FOLDER));
+  const names = (await readdir(folder)).sort();
+  const partial = await readdir(join(folder, PARTIAL_FOLDER)).catch(() => []);
   const fits = new Uint8Array(capacity / 4).fill(9);
   const after = await outcome(files.writeFile(join(folder, 'fits.bin'), fits));
   const size = (await readFile(join(folder, 'fits.bin')).catch(() => Buffer.alloc(0))).length;
