@@ -107,12 +107,13 @@ export function createDesktopScanner(options: DesktopScannerOptions): Promise<De
   });
 }
 
-/** Shows `text` in the dialog's window in place of the scanner page. */
+/** Shows `text` in the dialog's window in place of the scanner page (a new document, so Escape works there too). */
 async function showNotice(page: Page, text: string): Promise<void> {
   const cdp = await page.createCDPSession();
   try {
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    await cdp.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: noticePage(text) });
+    const url = `data:text/html;charset=utf-8,${encodeURIComponent(noticePage(text))}`;
+    const { errorText } = await cdp.send('Page.navigate', { url });
+    if (errorText) throw new ScannerPageError(`notice failed to load (${errorText})`);
   } finally {
     await cdp.detach().catch(() => undefined);
   }

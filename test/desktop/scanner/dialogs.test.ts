@@ -150,7 +150,14 @@ void describe('the scanner dialog when it cannot show a picture', { concurrency:
       const scan = app.act<string>(SCAN);
       const page = await app.waitFor(() => scannerPages[index], 'the scanner window');
       assert.equal(await noticeOf(app, page), notice);
-      dismissTop(app);
+      // Escape in the scanner's window, as a user would press it there (its window goes on the key going down).
+      const keys = await page.createCDPSession();
+      await keys.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key: 'Escape',
+        code: 'Escape',
+        windowsVirtualKeyCode: 27,
+      });
       assert.equal(await scan, '');
       assert.equal(app.toolkit.openDialogs, 0);
       assert.equal(app.url(), suite.server.startUrl);

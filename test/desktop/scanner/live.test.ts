@@ -217,7 +217,7 @@ void describe('a scanner server that cannot start', () => {
     try {
       const page = await browser.newPage();
       const failed = await late.open(page, config, () => assert.fail('no capture without a server'));
-      assert.equal(await page.evaluate(() => document.querySelector('p')?.textContent), SERVER_PROBLEM);
+      await page.waitForFunction((text) => document.querySelector('p')?.textContent === text, {}, SERVER_PROBLEM);
       assert.match(logged.join('\n'), /^Scanner: the scanner could not start \(Error: listen EADDRNOTAVAIL/m);
       await failed.suspend();
       await failed.resume();
