@@ -164,8 +164,8 @@ export const OPEN_LINKS_FOLDER = '.pwa-shell-open';
 const NOT_LITERAL = /[\\\u0000-\u001f\u007f]/g;
 
 /** Whether xdg-open hands this path to its handler as it is. */
-export function takenLiterally(name: string): boolean {
-  return name.search(NOT_LITERAL) < 0;
+export function takenLiterally(path: string): boolean {
+  return path.search(NOT_LITERAL) < 0;
 }
 
 /**
