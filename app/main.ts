@@ -39,6 +39,7 @@ import type {
 } from '../platform/index.js';
 import { APP_CONFIG } from './config.js';
 import type { AppConfig, AppEnv } from './config.js';
+import { consoleText } from './consoleText.js';
 import { webFeatureCallbacks } from './features.js';
 import {
   builtInPage,
@@ -267,20 +268,21 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
     try {
       const directory = await files.cacheDirectory();
       if (directory === undefined) throw new SaveFileError('No cache directory');
-      console.log(name);
+      console.log(consoleText(name));
       const fileName = name.slice(name.lastIndexOf('/') + 1);
       if (fileName === '' || fileName === '.' || fileName === '..') {
         throw new SaveFileError(`Refusing to save under the name "${name}"`);
       }
       const path = `${directory}/${fileName}`;
-      console.log(path);
+      console.log(consoleText(path));
       await files.writeFile(path, bytes);
       // The page picks name and bytes: what would launch or run something is saved but never opened.
       const launches = isLauncherOrExecutable({ name: fileName, head: bytes.subarray(0, 64) });
       const outcome = launches ? OpenOutcome.ERROR : await opener.open(path);
       if (outcome !== OpenOutcome.DONE) context.showMessageBar('There was an issue opening the file');
     } catch (error) {
-      console.log(String(error));
+      // The failure's text may carry the name.
+      console.log(consoleText(String(error)));
     }
   }
 
@@ -385,8 +387,9 @@ class _ScannerDialog implements Component<DialogView> {
   private onCapture(result: ScanResult): void {
     // Only the first capture closes the dialog.
     if (this.dialog.isClosed) return;
-    this.env.ports.console.log(`Scan result ${result.text}`);
-    this.env.ports.console.log(describeScanResult(result));
+    // A code's text is anyone's: it may hold line breaks.
+    this.env.ports.console.log(consoleText(`Scan result ${result.text}`));
+    this.env.ports.console.log(consoleText(describeScanResult(result)));
     this.dialog.close(result);
   }
 }
@@ -394,6 +397,6 @@ class _ScannerDialog implements Component<DialogView> {
 /** Shows the camera scanner over the main screen; yields the first code's text, or "" when dismissed. */
 export async function scanQRcodeOrBarcode(context: RenderContext, env: AppEnv): Promise<string> {
   const result = await context.showDialog<ScanResult>((dialog) => new _ScannerDialog(dialog, context, env));
-  env.ports.console.log(result === undefined ? 'null' : describeScanResult(result));
+  env.ports.console.log(result === undefined ? 'null' : consoleText(describeScanResult(result)));
   return result?.text ?? '';
 }

@@ -102,7 +102,7 @@ export async function openSamplePage(): Promise<SamplePage> {
   });
   try {
     const page = await browser.newPage();
-    await page.goto(`${server.origin}/`, { waitUntil: 'load' });
+    await page.goto(server.pageUrl, { waitUntil: 'load' });
     return {
       page,
       browserVersion: await browser.version(),

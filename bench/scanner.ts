@@ -215,9 +215,9 @@ async function outcomeInPage(page: Page, bytes: Buffer, type: string): Promise<P
   const config = scannerConfig({ width: 412, height: 915 });
   const outcome = await page.evaluate(
     async (base64, mime, scanConfig) => {
-      const decodeUrl = '/decode.js';
-      const captureUrl = '/capture.js';
-      const zxingUrl = '/zxing/reader/index.js';
+      const decodeUrl = './decode.js';
+      const captureUrl = './capture.js';
+      const zxingUrl = './zxing/reader/index.js';
       // The same module instances the scanner page runs (it has pointed zxing at the local .wasm).
       const { decodeFrame, readerOptions, pickResult } = (await import(decodeUrl)) as typeof Decode;
       const { FrameGrabber } = (await import(captureUrl)) as typeof Capture;

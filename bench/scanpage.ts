@@ -51,11 +51,11 @@ async function capacity(frames: readonly Uint8Array[], seconds: number): Promise
   });
   try {
     const page = await browser.newPage();
-    await page.goto(`${server.origin}/`, { waitUntil: 'load' });
+    await page.goto(server.pageUrl, { waitUntil: 'load' });
     const times = await page.evaluate(
       async (config, ms) => {
-        const decodeUrl = '/decode.js';
-        const captureUrl = '/capture.js';
+        const decodeUrl = './decode.js';
+        const captureUrl = './capture.js';
         // The modules the scanner page runs, on its own origin with the camera as it opens it.
         const { decodeFrame } = (await import(decodeUrl)) as typeof Decode;
         const { FrameGrabber } = (await import(captureUrl)) as typeof Capture;

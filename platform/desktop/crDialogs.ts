@@ -32,6 +32,8 @@ interface DialogEntry {
         readonly height: number;
       }
     | undefined;
+  /** Shows a scanner view (its window may still be opening). */
+  scanning: boolean;
 }
 
 /** What the dialogs need of the toolkit. */
@@ -81,6 +83,7 @@ export class CrDialogs {
         ops: Promise.resolve(),
         popup: undefined,
         scanner: undefined,
+        scanning: false,
       };
       this.open.push(entry);
       this.drawBarrier();
@@ -186,14 +189,23 @@ export class CrDialogs {
       await this.showPopup(entry, view);
       return;
     }
-    if (entry.scanner !== undefined) return;
+    if (entry.scanner !== undefined || entry.scanning) return;
+    // One scanner at a time: a scan asked for while another is open ends at once, without a result.
+    if (this.open.some((other) => other.scanning)) return this.close(entry, undefined);
+    entry.scanning = true;
     await this.clearContent(entry);
     const factory = this.host.scanner;
     // Without a scanner only the barrier shows; dismissing it yields no result.
     if (factory === undefined) return;
     const width = Math.round(view.config.previewSize.width);
     const height = Math.round(view.config.previewSize.height);
-    const { targetId, page } = await this.host.windows.openDialogWindow(entry.id, width, height);
+    const { targetId, page } = await this.host.windows
+      .openDialogWindow(entry.id, width, height)
+      .catch((error: unknown) => {
+        // No window for it (the app window's document went meanwhile): the scan ends without a result.
+        this.close(entry, undefined);
+        throw error;
+      });
     entry.scanner = { targetId, session: undefined, width, height };
     const session = await factory.open(page, view.config, view.onCapture);
     if (entry.closed) {

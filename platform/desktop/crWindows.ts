@@ -197,7 +197,13 @@ export class CrWindows {
   async openDialogWindow(id: number, width: number, height: number): Promise<{ targetId: string; page: Page }> {
     const url = `${DIALOG_URL_PREFIX}${id}`;
     this.dialogWindowsExpected++;
-    const found = this.options.browser.waitForTarget((target) => target.url() === url, { timeout: 10_000 });
+    const waiting = new AbortController();
+    const found = this.options.browser.waitForTarget((target) => target.url() === url, {
+      timeout: 10_000,
+      signal: waiting.signal,
+    });
+    // Awaited below once the window opened; when opening fails, the wait is stopped and its rejection dropped.
+    found.catch(() => undefined);
     try {
       const opened = await this.main.callUi('openWindow', url, 'popup,width=200,height=200');
       if (opened !== true) throw new Error('The dialog window did not open');
@@ -210,6 +216,7 @@ export class CrWindows {
       await mayFail(this.host.debug, 'the window went already', () => probe.detach());
       return { targetId: targetInfo.targetId, page };
     } finally {
+      waiting.abort();
       this.dialogWindowsExpected = Math.max(0, this.dialogWindowsExpected - 1);
     }
   }

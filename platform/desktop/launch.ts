@@ -1,6 +1,5 @@
 /** Launches the whole app on the desktop: Chromium, the toolkit, the services and `main`. */
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import puppeteer, { TargetType } from 'puppeteer-core';
 import type { Browser, CDPSession } from 'puppeteer-core';
@@ -19,6 +18,7 @@ import { OfflineStore, STORE_FOLDER } from './offlineStore.js';
 import { DEFAULT_IDENTITY, ownHead } from './ownPages.js';
 import type { AppIdentity } from './ownPages.js';
 import type { ScannerViewFactory } from './scannerPort.js';
+import { prepareAppFolders } from './services/privateFiles.js';
 
 export interface DesktopLaunchOptions {
   readonly config: AppConfig;
@@ -145,7 +145,8 @@ export function chromiumArgs(
 export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<DesktopApp> {
   const console: Console = options.services.console;
   const profileDir = join(options.dataDir, 'chromium-profile');
-  await mkdir(profileDir, { recursive: true });
+  // The app's data is its user's alone: the folders are made 0700, and tightened when an earlier run left them open.
+  await prepareAppFolders({ dataDir: options.dataDir, cacheDir: options.cacheDir, profileDir });
   const store = new OfflineStore(join(options.cacheDir, STORE_FOLDER));
   // Narrows the store to the user from the start; a store that cannot open only ever misses.
   store.open().catch((error: unknown) => console.log(`Offline store: ${String(error)}`));

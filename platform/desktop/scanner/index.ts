@@ -5,20 +5,24 @@ import { BARCODE_FORMATS } from '../../scanner.js';
 import type { ScannerSession, ScannerViewFactory } from '../scannerPort.js';
 import { PAGE_API, REPORT_BINDING } from './protocol.js';
 import type { PageReport, ScannerPageApi, WireResult } from './protocol.js';
-import { startScannerServer } from './server.js';
+import { noticePage, startScannerServer } from './server.js';
+import type { ScannerServer } from './server.js';
 
 export interface DesktopScannerOptions {
   readonly console: Pick<Console, 'log'>;
   /** Gives the scanner's origin the camera; the default grants it (tests refuse it here). */
   readonly grantCamera?: (page: Page, origin: string) => Promise<void>;
+  /** Starts the scanner's loopback server; tests hand in one that fails. */
+  readonly startServer?: () => Promise<ScannerServer>;
 }
 
 export interface DesktopScanner extends ScannerViewFactory {
-  /** http://127.0.0.1:PORT, the only origin that is given the camera. */
-  readonly origin: string;
-  /** Stops the server; open sessions should be closed first. */
+  /** Stops the server if it was started; open sessions should be closed first. */
   close(): Promise<void>;
 }
+
+/** What the dialog says when the scanner's server cannot start. */
+export const SERVER_PROBLEM = 'The scanner could not start';
 
 const FORMATS: ReadonlySet<string> = new Set<string>(BARCODE_FORMATS);
 
@@ -33,15 +37,53 @@ export class ScannerPageError extends Error {
   }
 }
 
-/** Starts the scanner's loopback server and returns the factory the toolkit opens scanner views with. */
-export async function createDesktopScanner(options: DesktopScannerOptions): Promise<DesktopScanner> {
-  const server = await startScannerServer();
+/** A scanner asked for after `close`. */
+export class ScannerClosedError extends Error {
+  override readonly name = 'ScannerClosedError';
+}
+
+/** A session with nothing to run: the dialog only says why. */
+const IDLE_SESSION: ScannerSession = {
+  suspend: () => Promise.resolve(),
+  resume: () => Promise.resolve(),
+  close: () => Promise.resolve(),
+};
+
+/**
+ * The factory the toolkit opens scanner views with. Its loopback server
+ * starts with the first scan, so that a server that cannot start stops no
+ * more than the scanner: that dialog says so and the page gets "" when it is
+ * dismissed; the next scan tries again.
+ */
+export function createDesktopScanner(options: DesktopScannerOptions): Promise<DesktopScanner> {
+  const startServer = options.startServer ?? (() => startScannerServer());
   const grant = options.grantCamera ?? grantCameraTo;
   const log = (line: string): void => options.console.log(line);
-  return {
-    origin: server.origin,
+  let server: Promise<ScannerServer> | undefined;
+  let closed = false;
+  const running = (): Promise<ScannerServer> => {
+    if (closed) return Promise.reject(new ScannerClosedError('The scanner was closed'));
+    if (server === undefined) {
+      const starting = startServer();
+      server = starting;
+      // Each scan awaits it; here it is only forgotten when it failed.
+      starting.catch(() => {
+        if (server === starting) server = undefined;
+      });
+    }
+    return server;
+  };
+  return Promise.resolve({
     async open(page: Page, config: ScannerConfig, onCapture: (result: ScanResult) => void): Promise<ScannerSession> {
-      await grant(page, server.origin);
+      let own: ScannerServer;
+      try {
+        own = await running();
+      } catch (error) {
+        log(`Scanner: the scanner could not start (${String(error)})`);
+        await showNotice(page, SERVER_PROBLEM);
+        return IDLE_SESSION;
+      }
+      await grant(page, own.origin);
       // A session of our own, so that nothing depends on how the page's other clients track its frames.
       const cdp = await page.createCDPSession();
       const session = new _Session(cdp, log);
@@ -50,14 +92,31 @@ export async function createDesktopScanner(options: DesktopScannerOptions): Prom
       });
       await cdp.send('Runtime.enable');
       await cdp.send('Runtime.addBinding', { name: REPORT_BINDING });
-      const { errorText } = await cdp.send('Page.navigate', { url: `${server.origin}/` });
+      const { errorText } = await cdp.send('Page.navigate', { url: own.pageUrl });
       if (errorText) throw new ScannerPageError(`scanner page failed to load (${errorText})`);
       await session.waitForPage();
       await session.call('start', config);
       return session;
     },
-    close: () => server.close(),
-  };
+    async close(): Promise<void> {
+      closed = true;
+      const started = await server?.catch(() => undefined);
+      server = undefined;
+      await started?.close();
+    },
+  });
+}
+
+/** Shows `text` in the dialog's window in place of the scanner page (a new document, so Escape works there too). */
+async function showNotice(page: Page, text: string): Promise<void> {
+  const cdp = await page.createCDPSession();
+  try {
+    const url = `data:text/html;charset=utf-8,${encodeURIComponent(noticePage(text))}`;
+    const { errorText } = await cdp.send('Page.navigate', { url });
+    if (errorText) throw new ScannerPageError(`notice failed to load (${errorText})`);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 const PAGE_LOAD_TIMEOUT_MS = 10_000;

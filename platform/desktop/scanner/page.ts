@@ -14,7 +14,7 @@ prepareZXingModule({
   overrides: {
     // The installed package's .wasm, served by our own origin; never its default network location.
     locateFile: (path: string, prefix: string) =>
-      path.endsWith('.wasm') ? new URL('/zxing_reader.wasm', location.href).href : prefix + path,
+      path.endsWith('.wasm') ? new URL('zxing_reader.wasm', location.href).href : prefix + path,
   },
 });
 
@@ -23,6 +23,20 @@ type Report = (json: string) => unknown;
 function report(message: PageReport): void {
   const binding = (globalThis as unknown as Record<string, Report | undefined>)[REPORT_BINDING];
   binding?.(JSON.stringify(message));
+}
+
+/** What the dialog says when the camera cannot be opened, by the failure's name. */
+function cameraProblem(name: string): string {
+  switch (name) {
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'No camera was found';
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'Permission to use the camera was refused';
+    default:
+      return 'The camera could not be started';
+  }
 }
 
 class CameraUnavailableError extends Error {
@@ -47,6 +61,7 @@ async function pickCamera(): Promise<MediaDeviceInfo> {
 
 class Scanner {
   private readonly video: HTMLVideoElement;
+  private readonly notice: HTMLElement;
   private readonly grabber = new FrameGrabber();
   private stream: MediaStream | undefined;
   private generation = 0;
@@ -55,8 +70,10 @@ class Scanner {
 
   constructor(private readonly config: ScannerConfig) {
     const video = document.querySelector('video');
-    if (!video) throw new Error('scanner page has no video element');
+    const notice = document.querySelector('p');
+    if (!video || !notice) throw new Error('scanner page has no video or notice element');
     this.video = video;
+    this.notice = notice;
   }
 
   /** Opens the camera and starts decoding; a failure leaves the page empty. */
@@ -66,6 +83,9 @@ class Scanner {
       // A camera released meanwhile (suspended, closed) is no failure.
       if (generation !== this.generation) return;
       const { name, message } = error instanceof Error ? error : new Error(String(error));
+      // The dialog has no picture to show: it says why instead, until it is dismissed.
+      this.notice.textContent = cameraProblem(name);
+      this.notice.hidden = false;
       report({ kind: 'cameraError', name, message });
     });
   }
@@ -77,6 +97,7 @@ class Scanner {
     this.stream = undefined;
     this.video.srcObject = null;
     this.video.hidden = true;
+    this.notice.hidden = true;
   }
 
   private async openCamera(generation: number): Promise<void> {

@@ -16,8 +16,17 @@ export { NodeBase64Decoder } from './base64.js';
 export { LinuxConnectivity, defaultRouteIPv4, defaultRouteIPv6 } from './connectivity.js';
 export { StdoutConsole } from './console.js';
 export type { LineSink } from './console.js';
-export { CacheFolderFiles } from './files.js';
-export { FilePreferences, FilePreferenceStore, PREFERENCES_FILE, PreferenceFileError } from './preferences.js';
+export { CacheFolderFiles, PARTIAL_FOLDER } from './files.js';
+export type { SaveFs } from './files.js';
+export { makePrivateFolder, prepareAppFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateFiles.js';
+export type { AppFolders } from './privateFiles.js';
+export {
+  FilePreferences,
+  FilePreferenceStore,
+  PREFERENCES_FILE,
+  PREFERENCES_MAX_BYTES,
+  PreferenceFileError,
+} from './preferences.js';
 export type { FilePreferencesOptions, PreferenceFs } from './preferences.js';
 export { AddressFormatError, SystemResolver, addressBytes } from './resolver.js';
 export type { LookupAddress, LookupAll } from './resolver.js';

@@ -6,8 +6,9 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { access, mkdir, rename, stat, symlink, unlink } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { FileOpener, UrlLauncher } from '../../services.js';
 import { OpenOutcome } from '../../types.js';
 
@@ -120,13 +121,17 @@ export class XdgFileOpener implements FileOpener {
   async open(path: string): Promise<OpenOutcome> {
     // Absolute, so that no name can pass for an option or a URL.
     const file = resolve(path);
+    let asked: string;
     try {
       await stat(file);
       await access(file, constants.R_OK);
+      asked = takenLiterally(file) ? file : await linkWithPlainName(file);
     } catch (error) {
       return outcomeOfFileError(error);
     }
-    const result = await runChild(this.command, [file], {
+    // A folder whose own name xdg-open would rewrite: better no viewer than another file's.
+    if (!takenLiterally(asked)) return OpenOutcome.ERROR;
+    const result = await runChild(this.command, [asked], {
       spawn: this.spawn,
       env: this.options.env,
       waitMs: this.waitMs,
@@ -145,6 +150,44 @@ export class XdgFileOpener implements FileOpener {
         return openOutcomeFromExit(result.code);
     }
   }
+}
+
+/**
+ * The folder, beside an opened file, of links to files whose names xdg-open
+ * would not take as they are. No saved file can be in it (saved names have no "/").
+ */
+export const OPEN_LINKS_FOLDER = '.pwa-shell-open';
+
+// xdg-open's shell echoes paths through dash, whose echo turns backslash sequences into other
+// characters, and takes them from command substitutions, which drop trailing line ends.
+// eslint-disable-next-line no-control-regex
+const NOT_LITERAL = /[\\\u0000-\u001f\u007f]/g;
+
+/** Whether xdg-open hands this path to its handler as it is. */
+export function takenLiterally(path: string): boolean {
+  return path.search(NOT_LITERAL) < 0;
+}
+
+/**
+ * A link to `file` whose name has each character xdg-open would rewrite
+ * replaced by "_", so that the handler is asked for the file saved and no
+ * other. The link replaces an older one of the same name atomically.
+ */
+async function linkWithPlainName(file: string): Promise<string> {
+  const folder = join(dirname(file), OPEN_LINKS_FOLDER);
+  await mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  });
+  const link = join(folder, basename(file).replace(NOT_LITERAL, '_'));
+  const temporary = join(folder, `${process.pid}-${randomBytes(8).toString('hex')}.tmp`);
+  await symlink(file, temporary);
+  try {
+    await rename(temporary, link);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  return link;
 }
 
 function outcomeOfFileError(error: unknown): OpenOutcome {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { scannerConfig } from '../../../app/main.js';
 import type { ScanResult } from '../../../platform/scanner.js';
-import { createDesktopScanner } from '../../../platform/desktop/scanner/index.js';
+import { createDesktopScanner, SERVER_PROBLEM } from '../../../platform/desktop/scanner/index.js';
+import { startScannerServer } from '../../../platform/desktop/scanner/server.js';
 import type { DesktopScanner } from '../../../platform/desktop/scanner/index.js';
 import type { Frame } from '../../../platform/desktop/scanner/decode.js';
 import { launchBrowser } from './browser.js';
@@ -142,19 +143,25 @@ void describe('scanner view lifecycle', () => {
     assert.equal(captures.results.length, closedAt);
   });
 
-  void test('the page, its scripts and the .wasm all come from the scanner origin', () => {
+  void test('the page, its scripts and the .wasm all come from under the scanner page', () => {
+    const base = page.url();
+    assert.match(base, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/$/);
     assert.ok(requests.length >= 5, requests.join('\n'));
-    for (const url of requests) assert.ok(url.startsWith(`${scanner.origin}/`), url);
-    assert.ok(requests.includes(`${scanner.origin}/zxing_reader.wasm`));
-    assert.equal(new URL(page.url()).origin, scanner.origin);
+    for (const url of requests) assert.ok(url.startsWith(base), url);
+    assert.ok(requests.includes(`${base}zxing_reader.wasm`));
   });
 });
 
 void describe('scanner view without a camera', () => {
   const shownVideo = (page: Page): Promise<boolean> =>
     page.evaluate(() => document.querySelector('video')?.hidden === false);
+  const notice = (page: Page): Promise<string | null> =>
+    page.evaluate(() => {
+      const shown = document.querySelector('p');
+      return shown && !shown.hidden ? shown.textContent : null;
+    });
 
-  void test('a refused permission leaves the view empty and reports nothing', async () => {
+  void test('a refused permission shows why, without a picture, and reports nothing', async () => {
     const browser = await browserShowing('refused', centred(await renderCode('qrcode', 'never'), 640, 480));
     const refusing = await createDesktopScanner({
       console: { log: (line: string) => lines.push(line) },
@@ -165,7 +172,9 @@ void describe('scanner view without a camera', () => {
       const captures = new Captures();
       const page = await browser.newPage();
       const session = await refusing.open(page, config, captures.onCapture);
-      await delay(1_500);
+      await page.waitForFunction(() => document.querySelector('p')?.hidden === false);
+      assert.equal(await notice(page), 'Permission to use the camera was refused');
+      await delay(1_000);
       assert.equal(captures.results.length, 0);
       assert.equal(await shownVideo(page), false);
       assert.ok(
@@ -178,12 +187,13 @@ void describe('scanner view without a camera', () => {
     }
   });
 
-  void test('a machine without a camera leaves the view empty and reports nothing', async () => {
+  void test('a machine without a camera shows that none was found, and reports nothing', async () => {
     const browser = await browserShowing('none');
     const captures = new Captures();
     const page = await browser.newPage();
     const session = await scanner.open(page, config, captures.onCapture);
-    await delay(1_000);
+    await page.waitForFunction(() => document.querySelector('p')?.hidden === false);
+    assert.equal(await notice(page), 'No camera was found');
     assert.equal(captures.results.length, 0);
     assert.equal(await shownVideo(page), false);
     assert.ok(
@@ -191,6 +201,36 @@ void describe('scanner view without a camera', () => {
       lines.join('\n'),
     );
     await session.close();
+  });
+});
+
+void describe('a scanner server that cannot start', () => {
+  void test('stops nothing but that scan: its view says so, and the next scan starts the server', async () => {
+    const browser = await browserShowing('late', centred(await renderCode('qrcode', 'second try'), 640, 480));
+    const logged: string[] = [];
+    let starts = 0;
+    const late = await createDesktopScanner({
+      console: { log: (line: string) => logged.push(line) },
+      // The first start fails as listening on an address this machine lacks does; the next one works.
+      startServer: () => startScannerServer(++starts === 1 ? { host: '192.0.2.1' } : {}),
+    });
+    try {
+      const page = await browser.newPage();
+      const failed = await late.open(page, config, () => assert.fail('no capture without a server'));
+      await page.waitForFunction((text) => document.querySelector('p')?.textContent === text, {}, SERVER_PROBLEM);
+      assert.match(logged.join('\n'), /^Scanner: the scanner could not start \(Error: listen EADDRNOTAVAIL/m);
+      await failed.suspend();
+      await failed.resume();
+      await failed.close();
+
+      const captures = new Captures();
+      const session = await late.open(await browser.newPage(), config, captures.onCapture);
+      assert.equal((await captures.next()).text, 'second try');
+      await session.close();
+      assert.equal(starts, 2);
+    } finally {
+      await late.close();
+    }
   });
 });
 

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { FilePreferences, PREFERENCES_FILE } from '../../../platform/desktop/services/index.js';
+import { FilePreferences, PREFERENCES_FILE, PREFERENCES_MAX_BYTES } from '../../../platform/desktop/services/index.js';
 import type { PreferenceFs } from '../../../platform/desktop/services/index.js';
 
 // describe and it report their own failures; their promises are left to node:test.
@@ -50,10 +52,10 @@ void describe('FilePreferences', () => {
     let reads = 0;
     const counting: PreferenceFs = {
       ...fs,
-      readFile: ((...args: Parameters<typeof fs.readFile>) => {
-        reads++;
-        return fs.readFile(...args);
-      }) as typeof fs.readFile,
+      open: (...args: Parameters<typeof fs.open>) => {
+        if (args[0] === join(dir, PREFERENCES_FILE)) reads++;
+        return fs.open(...args);
+      },
     };
     const preferences = new FilePreferences({ dataDir: dir, console: new Lines(), fs: counting });
     const [a, b] = await Promise.all([preferences.getInstance(), preferences.getInstance()]);
@@ -127,13 +129,6 @@ void describe('FilePreferences', () => {
     assert.match(lines.lines[0]!, /could not move it aside/);
   });
 
-  void it('fails to open when the file cannot be read for another reason', async () => {
-    const dir = await freshDir();
-    await fs.mkdir(join(dir, PREFERENCES_FILE), { recursive: true });
-    const preferences = new FilePreferences({ dataDir: dir, console: new Lines() });
-    await assert.rejects(preferences.getInstance(), { code: 'EISDIR' });
-  });
-
   void it('runs overlapping writes in order: none is lost and the last one wins', async () => {
     const dir = await freshDir();
     const store = await new FilePreferences({ dataDir: dir, console: new Lines() }).getInstance();
@@ -202,14 +197,133 @@ void describe('FilePreferences', () => {
     assert.deepEqual(await readJson(dir), { isInstalled: true, other: true });
   });
 
-  void it('ignores a temporary file that a crashed process left behind', async () => {
+  void it('removes temporary files that ended runs left behind, and keeps those of a running one', async () => {
     const dir = await freshDir();
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(join(dir, PREFERENCES_FILE), '{"isInstalled": true}');
-    await fs.writeFile(join(dir, `${PREFERENCES_FILE}.99999.tmp`), '{"isInstalled": fal');
+    // No process has the largest id Linux hands out plus one; this test's parent is running.
+    const left = [`${2 ** 22 + 1}`, `${process.pid}`].map((pid) => `${PREFERENCES_FILE}.${pid}.tmp`);
+    const running = `${PREFERENCES_FILE}.${process.ppid}.tmp`;
+    for (const name of [...left, running]) await fs.writeFile(join(dir, name), '{"isInstalled": fal');
     const lines = new Lines();
     const store = await new FilePreferences({ dataDir: dir, console: lines }).getInstance();
     assert.equal(store.getBool('isInstalled'), true);
     assert.deepEqual(lines.lines, []);
+    assert.deepEqual((await fs.readdir(dir)).sort(), [PREFERENCES_FILE, running].sort());
+  });
+});
+
+/** Makes something other than a regular file at `path`; yields a clean-up, if it needs one. */
+type Maker = (path: string) => Promise<(() => Promise<void>) | void>;
+
+void describe('FilePreferences with something other than a readable file at its name', () => {
+  const isRoot = process.getuid?.() === 0;
+  const cases: { name: string; make: Maker; reason: RegExp; skip?: string | false }[] = [
+    {
+      name: 'a directory',
+      make: async (path) => void (await fs.mkdir(join(path, 'inner'), { recursive: true })),
+      reason: /a directory/,
+    },
+    { name: 'a link to /dev/zero', make: (path) => fs.symlink('/dev/zero', path), reason: /a symbolic link/ },
+    {
+      name: 'a link to a good file elsewhere',
+      make: async (path) => {
+        await fs.writeFile(`${path}.elsewhere`, '{"isInstalled": true}');
+        await fs.symlink(`${path}.elsewhere`, path);
+        return () => fs.rm(`${path}.elsewhere`);
+      },
+      reason: /a symbolic link/,
+    },
+    {
+      name: 'a FIFO nobody writes to',
+      make: (path) => {
+        const made = spawnSync('mkfifo', [path]);
+        assert.equal(made.status, 0, String(made.stderr));
+        return Promise.resolve();
+      },
+      reason: /a FIFO/,
+    },
+    {
+      name: 'a socket',
+      make: async (path) => {
+        const server = createServer();
+        await new Promise<void>((resolve) => server.listen(path, resolve));
+        return () => new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+      reason: /a socket/,
+    },
+    {
+      name: 'a file over the size limit',
+      make: (path) => fs.writeFile(path, `{"isInstalled": true}${' '.repeat(PREFERENCES_MAX_BYTES)}`),
+      reason: new RegExp(`larger than ${PREFERENCES_MAX_BYTES} bytes`),
+    },
+    {
+      name: 'a file it may not read',
+      make: (path) => fs.writeFile(path, '{"isInstalled": true}', { mode: 0o200 }),
+      reason: /EACCES/,
+      skip: isRoot && 'root reads every file',
+    },
+  ];
+
+  for (const { name, make, reason, skip } of cases) {
+    void it(
+      `moves ${name} aside with a console line, starts empty and writes a new file`,
+      { skip, timeout: 10_000 },
+      async () => {
+        const dir = await freshDir();
+        await fs.mkdir(dir, { recursive: true });
+        const path = join(dir, PREFERENCES_FILE);
+        const cleanUp = await make(path);
+        try {
+          const kind = (await fs.lstat(path)).mode & fs.constants.S_IFMT;
+          const lines = new Lines();
+          const store = await new FilePreferences({ dataDir: dir, console: lines, now: () => 1234 }).getInstance();
+          assert.equal(store.getBool('isInstalled'), undefined);
+          assert.equal(lines.lines.length, 1);
+          assert.match(lines.lines[0]!, reason);
+          assert.match(
+            lines.lines[0]!,
+            /is unreadable .*; moved to .*preferences\.json\.corrupt-1234; starting empty$/,
+          );
+          assert.equal((await fs.lstat(`${path}.corrupt-1234`)).mode & fs.constants.S_IFMT, kind, 'kept as it was');
+          await store.setBool('isInstalled', true);
+          assert.ok((await fs.lstat(path)).isFile());
+          assert.deepEqual(await readJson(dir), { isInstalled: true });
+        } finally {
+          await cleanUp?.();
+        }
+      },
+    );
+  }
+
+  void it('lives in memory only when the thing at its name cannot be moved aside', async () => {
+    const dir = await freshDir();
+    await fs.mkdir(join(dir, PREFERENCES_FILE), { recursive: true });
+    const stuck: PreferenceFs = {
+      ...fs,
+      rename: () => Promise.reject(Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' })),
+    };
+    const lines = new Lines();
+    const store = await new FilePreferences({ dataDir: dir, console: lines, fs: stuck }).getInstance();
+    assert.equal(lines.lines.length, 1);
+    assert.match(lines.lines[0]!, /a directory.*could not move it aside \(Error: EBUSY.*in memory only$/);
+    await store.setBool('isInstalled', true);
+    assert.equal(store.getBool('isInstalled'), true);
+    assert.ok((await fs.stat(join(dir, PREFERENCES_FILE))).isDirectory());
+    assert.deepEqual(await fs.readdir(dir), [PREFERENCES_FILE], 'no temporary file either');
+  });
+
+  void it('makes its folder and file 0700 and 0600, and tightens those an earlier run left open', async () => {
+    const dir = await freshDir();
+    await fs.mkdir(dir, { recursive: true, mode: 0o755 });
+    await fs.chmod(dir, 0o755);
+    await fs.writeFile(join(dir, PREFERENCES_FILE), '{"isInstalled": true}', { mode: 0o644 });
+    await fs.chmod(join(dir, PREFERENCES_FILE), 0o644);
+    const store = await new FilePreferences({ dataDir: dir, console: new Lines() }).getInstance();
+    const mode = async (path: string): Promise<number> => (await fs.stat(path)).mode & 0o777;
+    assert.equal(await mode(dir), 0o700);
+    assert.equal(await mode(join(dir, PREFERENCES_FILE)), 0o600);
+    await store.setBool('isInstalled', false);
+    assert.equal(await mode(join(dir, PREFERENCES_FILE)), 0o600);
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -81,6 +81,27 @@ void describe('XdgFileOpener with the real xdg-open', { skip: !HAVE_XDG && 'xdg-
     assert.deepEqual(await desktop.received(), [path]);
     assert.equal(existsSync(desktop.pwned), false);
   });
+
+  // Names xdg-open would rewrite into another file's name, each beside that other file.
+  const rewritten: { name: string; decoy: string }[] = [
+    { name: 'a\\nb.txt', decoy: 'a\nb.txt' },
+    { name: 'tab\\t.txt', decoy: 'tab\t.txt' },
+    { name: 'cut\\c-here.txt', decoy: 'cut' },
+    { name: 'double\\\\.txt', decoy: 'double\\.txt' },
+    { name: 'trailing.txt\n', decoy: 'trailing.txt' },
+  ];
+  for (const { name, decoy } of rewritten) {
+    void it(`asks for the saved file named ${JSON.stringify(name)}, never for ${JSON.stringify(decoy)}`, async () => {
+      await desktop.clearCalls();
+      const path = await desktop.file(name, `saved ${name}`);
+      await desktop.file(decoy, 'the decoy');
+      assert.equal(await new XdgFileOpener({ env: desktop.env() }).open(path), OpenOutcome.DONE);
+      const received = await desktop.received();
+      assert.equal(received.length, 1, received.join(' | '));
+      assert.equal(await realpath(received[0] ?? ''), path);
+      assert.equal(await readFile(received[0] ?? '', 'utf8'), `saved ${name}`);
+    });
+  }
 
   void it('reports a type without a handler as no app to open', async () => {
     await desktop.clearCalls();
