@@ -2,14 +2,17 @@
  * The app as the bench starts it: the desktop composition (services,
  * scanner, launcher, `main`) with the bench's web app as start address and a
  * file opener that tells the bench when it is asked. Options come in
- * BENCH_APP (JSON); events go to the parent over the IPC channel.
+ * BENCH_APP (JSON); events go to the parent over the IPC channel. Like
+ * `npm start`, it starts Chromium first and loads the rest of the binding
+ * while Chromium comes up, and it runs bundled as `npm start` does.
  */
-import { OpenOutcome } from '../platform/index.js';
+import { OpenOutcome } from '../platform/types.js';
 import type { FileOpener } from '../platform/index.js';
 import { APP_CONFIG } from '../app/config.js';
-import { launchDesktopApp, runUntilClosed } from '../platform/desktop/launch.js';
-import { createDesktopServices } from '../platform/desktop/services/index.js';
-import { createDesktopScanner } from '../platform/desktop/scanner/index.js';
+import { startAppChromium } from '../platform/desktop/chromium.js';
+import type { StartStep } from '../platform/desktop/crToolkit.js';
+import { childEnvironment } from '../platform/desktop/runnerEnv.js';
+import { PackageAppInfo } from '../platform/desktop/services/appInfo.js';
 import { nowMs } from './lib/stats.js';
 
 /** What the parent hands the child. */
@@ -30,6 +33,8 @@ export interface AppChildOptions {
 export type AppChildEvent =
   | { readonly kind: 'opened'; readonly path: string; readonly at: number }
   | { readonly kind: 'log'; readonly line: string }
+  /** A step of the start was done; `spawned`: Chromium's process was started. */
+  | { readonly kind: 'step'; readonly step: StartStep | 'spawned'; readonly at: number }
   | { readonly kind: 'closed'; readonly code: number }
   | { readonly kind: 'failed'; readonly message: string };
 
@@ -46,31 +51,42 @@ async function start(): Promise<void> {
       send({ kind: 'log', line: line.slice(0, 500) });
     },
   };
-  const services = createDesktopServices({
-    dataDir: options.dataDir,
-    cacheDir: options.cacheDir,
-    env: process.env,
-    console,
-  });
+  const env = childEnvironment(process.env);
   const opener: FileOpener = {
     open: (path) => {
       send({ kind: 'opened', path, at: nowMs() });
       return Promise.resolve(OpenOutcome.DONE);
     },
   };
-  const scanner = await createDesktopScanner({ console });
-  const app = await launchDesktopApp({
+  const launch = {
     config: { ...APP_CONFIG, startUrl: options.startUrl, probeHost: options.probeHost },
     headless: options.headless,
     chromiumPath: options.chromiumPath,
     dataDir: options.dataDir,
     cacheDir: options.cacheDir,
-    services: { ...services, opener },
-    env: process.env,
+    env,
     trustedSpki: options.trustedSpki,
     hostResolverRules: options.hostResolverRules,
     extraChromiumArgs: options.extraChromiumArgs,
+  };
+  const appInfo = new PackageAppInfo();
+  const chromium = await startAppChromium({ ...launch, services: { appInfo } });
+  send({ kind: 'step', step: 'spawned', at: nowMs() });
+  const [{ launchDesktopApp, runUntilClosed }, { createDesktopScanner }, { createDesktopServices }] = await Promise.all(
+    [
+      import('../platform/desktop/launch.js'),
+      import('../platform/desktop/scanner/index.js'),
+      import('../platform/desktop/services/index.js'),
+    ],
+  );
+  const services = createDesktopServices({ dataDir: options.dataDir, cacheDir: options.cacheDir, env, console });
+  const scanner = await createDesktopScanner({ console });
+  const app = await launchDesktopApp({
+    ...launch,
+    services: { ...services, appInfo, opener },
+    chromium,
     scanner,
+    onStartStep: (step) => send({ kind: 'step', step, at: nowMs() }),
   });
   // The bench going away ends the app as SIGTERM does.
   process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));

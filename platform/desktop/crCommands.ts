@@ -3,7 +3,8 @@
  * and the one way it sends a command that may fail. What either swallows goes
  * to the debug channel.
  */
-import { ConnectionClosedError, ProtocolError } from 'puppeteer-core';
+// The error classes alone: puppeteer-core's entry also loads its launchers and downloader (see launch.ts).
+import { ConnectionClosedError, ProtocolError } from 'puppeteer-core/internal/common/Errors.js';
 import type { DebugLog } from './debug.js';
 
 /** Chromium's answer to a command for a session that has just ended (puppeteer keeps no error code). */

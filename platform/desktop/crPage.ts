@@ -352,6 +352,20 @@ export class CrPage {
     return result.value as unknown;
   }
 
+  /** Whether the current top-level document has its UI world. */
+  get hasUiWorld(): boolean {
+    return this.uiContextId !== undefined;
+  }
+
+  /** Gives the current top-level document its UI world: it came before the UI world's script was added. */
+  async addUiWorld(): Promise<void> {
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
+      frameId: this.target,
+      worldName: UI_WORLD,
+    });
+    await this.session.send('Runtime.evaluate', { expression: UI_WORLD_SOURCE, contextId: executionContextId });
+  }
+
   /** The UI world of the current top-level document (the newest one wins). */
   private get uiContextId(): number | undefined {
     let found: number | undefined;
@@ -435,7 +449,8 @@ export class CrPage {
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     const context = this.contexts.get(event.executionContextId);
     if (context === undefined || context.frameId !== this.target) return;
-    if (event.name === UI_BINDING && context.name === UI_WORLD) {
+    // Only the document's newest UI world speaks for it (one added late may have a twin from the script).
+    if (event.name === UI_BINDING && context.name === UI_WORLD && event.executionContextId === this.uiContextId) {
       const message = parseUiMessage(event.payload);
       if (message?.type === 'navigate') this.navigation.external(message.url, message.gesture);
       else if (message?.type === 'controlled-navigate') {

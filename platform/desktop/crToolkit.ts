@@ -4,7 +4,7 @@
  * app window's page and holds the parts: the windows (crWindows), the dialogs
  * (crDialogs) and the lifecycle (crLifecycle).
  */
-import type { Browser, CDPSession, Connection } from 'puppeteer-core';
+import type { Browser, CDPSession, Connection, Protocol } from 'puppeteer-core';
 import type { Console } from '../services.js';
 import type {
   AppLifecycleState,
@@ -25,6 +25,7 @@ import { CrDialogs, MESSAGE_BAR_MS } from './crDialogs.js';
 import { WindowWatcher } from './crLifecycle.js';
 import type { LifecycleSignal } from './crLifecycle.js';
 import { CrPage } from './crPage.js';
+import { appWindowUrl } from './chromium.js';
 import { CrWindows } from './crWindows.js';
 import type { AppWindowBounds, WindowsHost } from './crWindows.js';
 import type { DebugLog } from './debug.js';
@@ -33,6 +34,7 @@ import type { OfflineStore } from './offlineStore.js';
 import { dataUrl, DEFAULT_IDENTITY, emptyPage, progressPage } from './ownPages.js';
 import type { AppIdentity } from './ownPages.js';
 import { nextFrame } from './page/calls.js';
+import { clearProgress, painted } from './page/ownScreen.js';
 import { parseUiSnapshot } from './page/protocol.js';
 import type { BridgeTransport, UiMessage, UiSnapshot } from './page/protocol.js';
 import { pageCall } from './pageScripts.js';
@@ -48,6 +50,11 @@ function sameBounds(a: AppWindowBounds | undefined, b: AppWindowBounds): boolean
 /** The phone-sized screen, in logical pixels. */
 export const SCREEN: ScreenSize = { width: 412, height: 915 };
 const LIFECYCLE_POLL_MS = 250;
+/** How long the app window's first document may take to come, once Chromium has shown the window. */
+const FIRST_DOCUMENT_MS = 1000;
+
+/** The steps of the app's start, as they are done. */
+export type StartStep = 'connected' | 'toolkit' | 'first-frame' | 'web-view';
 
 export interface ToolkitOptions {
   readonly browser: Browser;
@@ -57,8 +64,11 @@ export interface ToolkitOptions {
   readonly mainSession: CDPSession;
   readonly mainTargetId: string;
   readonly windowId: number;
-  /** The app window's outer size less its viewport's, as measured when it was sized. */
-  readonly windowFrame: ScreenSize;
+  /**
+   * The app window's outer size less its viewport's, once the window has been sized; the screen shows our
+   * own pages meanwhile, and web views wait for it.
+   */
+  readonly windowFrame: Promise<ScreenSize>;
   readonly defaultUserAgent: string;
   readonly console: Console;
   /** Where swallowed failures go (off by default). */
@@ -73,6 +83,8 @@ export interface ToolkitOptions {
   readonly identity?: AppIdentity | undefined;
   /** Where the verbose switch sends what a user can act on (load errors, bridge calls); off when absent. */
   readonly verbose?: ((line: string) => void) | undefined;
+  /** Told as the first frame is drawn and the first web view created. */
+  readonly onStartStep?: ((step: StartStep) => void) | undefined;
 }
 
 export class CrToolkit implements UiToolkit, WindowsHost {
@@ -83,7 +95,9 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   readonly main: CrPage;
   readonly windows: CrWindows;
   private readonly dialogs: CrDialogs;
-  private readonly watcher: WindowWatcher;
+  private watcher: WindowWatcher;
+  /** Settles when the app window has its phone size (a failure is the launcher's to handle). */
+  private readonly sized: Promise<void>;
   timersPaused = false;
   stopped = false;
   /** The user closed the app window: Chromium ending next is no crash. */
@@ -95,6 +109,9 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   private renderQueued = false;
   private screenOps: Promise<void> = Promise.resolve();
   private ownPage: 'progress' | 'empty' | undefined;
+  /** Whether the screen's document was changed in place since it was drawn first. */
+  private changedInPlace = false;
+  private readonly stepsDone = new Set<StartStep>();
   private readonly observers: LifecycleObserver[] = [];
   private readonly frameCallbacks: (() => void)[] = [];
   private frameWait: Promise<void> | undefined;
@@ -111,7 +128,14 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     this.store = options.store;
     this.defaultUserAgent = options.defaultUserAgent;
     this.identity = options.identity ?? DEFAULT_IDENTITY;
-    this.watcher = new WindowWatcher(SCREEN, options.windowFrame);
+    // The screen is the phone's from the start; the frame around it is known once the window is sized.
+    this.watcher = new WindowWatcher(SCREEN, { width: 0, height: 0 });
+    this.sized = options.windowFrame.then(
+      (frame) => {
+        this.watcher = new WindowWatcher(SCREEN, frame, this.watcher.lifecycle);
+      },
+      () => undefined,
+    );
     this.main = new CrPage(options.mainSession, this, {
       hold: false,
       targetId: options.mainTargetId,
@@ -128,10 +152,10 @@ export class CrToolkit implements UiToolkit, WindowsHost {
       this,
     );
     this.dialogs = new CrDialogs(this);
-    const watcher = this.watcher;
+    const screen = (): ScreenSize => this.watcher.screenSize;
     this.context = {
       get screenSize() {
-        return watcher.screenSize;
+        return screen();
       },
       showDialog: <T>(content: (dialog: DialogHandle<T>) => Component<DialogView>) => this.dialogs.show(content),
       showMessageBar: (text: string) => this.showMessageBar(text),
@@ -362,29 +386,83 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     if (body.kind === 'webLayout' && body.webArea.kind === 'webView') {
       const descriptor = body.webArea.descriptor;
       if (main.boundKey === descriptor.key) return;
+      await this.sized;
       if (main.boundKey !== undefined) await main.unbind();
       this.ownPage = undefined;
+      this.changedInPlace = false;
       main.bind(descriptor).created();
+      this.step('web-view');
       await main.start();
       return;
     }
     if (main.boundKey !== undefined) await main.unbind();
     const wanted = body.kind === 'progress' ? 'progress' : 'empty';
     if (this.ownPage === wanted) return;
+    const shown = this.ownPage;
     this.ownPage = wanted;
+    // Chromium opened the app window on the progress page: drawn already, and no navigation away and back.
+    if (shown === undefined && wanted === 'progress' && (await this.onFirstProgressPage())) return;
+    if (shown === 'progress' && wanted === 'empty') {
+      this.changedInPlace = true;
+      await main.session.send('Runtime.evaluate', { expression: pageCall(clearProgress) });
+      return;
+    }
+    this.changedInPlace = false;
     await main.showOwnPage(dataUrl(wanted === 'progress' ? progressPage(this.identity) : emptyPage(this.identity)));
+  }
+
+  /**
+   * Whether the app window still shows the progress page Chromium opened it on (its navigation may still be
+   * on its way), with its UI world.
+   */
+  private async onFirstProgressPage(): Promise<boolean> {
+    const session = this.main.session;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    let url = frameTree.frame.url;
+    if (url === 'about:blank' || url === '') {
+      const navigated = new Promise<string>((resolve) => {
+        const timer = setTimeout(() => done(''), FIRST_DOCUMENT_MS);
+        const onNavigated = (event: Protocol.Page.FrameNavigatedEvent): void => {
+          if (event.frame.parentId === undefined) done(event.frame.url);
+        };
+        const done = (to: string): void => {
+          clearTimeout(timer);
+          session.off('Page.frameNavigated', onNavigated);
+          resolve(to);
+        };
+        session.on('Page.frameNavigated', onNavigated);
+      });
+      url = await navigated;
+      // The document's worlds are reported by the time this is answered.
+      await session.send('Runtime.evaluate', { expression: '0' });
+    }
+    if (url !== appWindowUrl(this.identity)) return false;
+    // It came before the UI world's script did: it gets its world now.
+    if (!this.main.hasUiWorld) await this.main.addUiWorld();
+    return true;
+  }
+
+  private step(step: StartStep): void {
+    if (this.stepsDone.has(step)) return;
+    this.stepsDone.add(step);
+    this.options.onStartStep?.(step);
   }
 
   /** Waits until our page has drawn a frame (or a second has passed). */
   private async waitForFrame(): Promise<void> {
+    // The screen as rendered by then, renders already asked for included.
+    await new Promise((resolve) => setImmediate(resolve));
     await this.screenOps;
     const deadline = Date.now() + 1000;
     while (Date.now() < deadline && !this.stopped) {
+      // A document drawn once is drawn as it stands, unless it changed in place since.
+      const frame = this.changedInPlace || this.main.boundKey !== undefined ? nextFrame : painted;
       try {
         await Promise.race([
-          this.main.session.send('Runtime.evaluate', { expression: pageCall(nextFrame), awaitPromise: true }),
+          this.main.session.send('Runtime.evaluate', { expression: pageCall(frame), awaitPromise: true }),
           new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now()))),
         ]);
+        this.step('first-frame');
         return;
       } catch {
         // The document changed under the evaluation; try the new one.
@@ -396,6 +474,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   // Lifecycle
 
   private async pollWindow(): Promise<void> {
+    await this.sized;
     if (this.stopped) return;
     const bounds = await this.windows.appWindowBounds();
     this.follow(() => this.watcher.sample(bounds));

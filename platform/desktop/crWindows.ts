@@ -32,17 +32,29 @@ export async function fitViewport(
   placement: ViewportPlacement,
 ): Promise<{ width: number; height: number }> {
   const { windowId, width, height } = placement;
-  let outer = { width, height };
   const position =
     placement.left === undefined || placement.top === undefined ? {} : { left: placement.left, top: placement.top };
-  await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  // The frame around the viewport as it is now: the first guess, right unless the window manager changes it.
+  const measure = () => Promise.all([browserSession.send('Browser.getWindowBounds', { windowId }), viewport(page)]);
+  let [{ bounds }, now] = await measure();
+  if (bounds.windowState !== 'normal') {
+    await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    [{ bounds }, now] = await measure();
+  }
+  let outer =
+    now === undefined || bounds.width === undefined || bounds.height === undefined
+      ? { width, height }
+      : { width: width + bounds.width - now.width, height: height + bounds.height - now.height };
+  const fits = (inner: { width: number; height: number } | undefined): boolean =>
+    inner === undefined || (inner.width === width && inner.height === height);
   for (let attempt = 0; attempt < 4; attempt++) {
     await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { ...position, ...outer } });
-    // The page learns its new size a moment later.
+    let inner = await viewport(page);
+    if (fits(inner)) return outer;
+    // A window manager may apply the size a moment later, and the page learn it later still.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const inner = await viewport(page);
-    if (inner === undefined) return outer;
-    if (inner.width === width && inner.height === height) return outer;
+    inner = await viewport(page);
+    if (inner === undefined || fits(inner)) return outer;
     outer = { width: outer.width + width - inner.width, height: outer.height + height - inner.height };
   }
   return outer;

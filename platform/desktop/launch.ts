@@ -1,172 +1,133 @@
 /** Launches the whole app on the desktop: Chromium, the toolkit, the services and `main`. */
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import puppeteer, { TargetType } from 'puppeteer-core';
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import type { Browser, CDPSession } from 'puppeteer-core';
+// The connector alone: puppeteer-core's entry also loads its browser downloader and launchers, which the
+// app does not use and which would double the time the binding takes to load.
+import { _connectToCdpBrowser } from 'puppeteer-core/internal/cdp/BrowserConnector.js';
 import type { AppConfig } from '../../app/config.js';
 import { main } from '../../app/main.js';
 import type { Ports } from '../services_bundle.js';
 import type { Console } from '../services.js';
 import type { ScreenSize } from '../ui.js';
 import type { BridgeTransport } from './page/protocol.js';
+import { ChromiumStartError, startAppChromium } from './chromium.js';
+import type { AppChromium, ChromiumLaunchOptions, ChromiumProcess } from './chromium.js';
 import { mayFail } from './crCommands.js';
 import { CrToolkit, SCREEN } from './crToolkit.js';
+import type { StartStep } from './crToolkit.js';
 import { fitViewport } from './crWindows.js';
 import { debugLogFromEnv } from './debug.js';
 import type { DebugLog } from './debug.js';
 import { OfflineStore, STORE_FOLDER } from './offlineStore.js';
-import { DEFAULT_IDENTITY, ownHead } from './ownPages.js';
-import type { AppIdentity } from './ownPages.js';
 import type { ScannerViewFactory } from './scannerPort.js';
-import { prepareAppFolders } from './services/privateFiles.js';
 
-export interface DesktopLaunchOptions {
+export {
+  appWindowUrl,
+  ChromiumNotFoundError,
+  ChromiumStartError,
+  chromiumArgs,
+  findChromium,
+  hasDisplay,
+  QUIET_CHROMIUM_FLAGS,
+  startAppChromium,
+} from './chromium.js';
+export type { AppChromium, ChromiumCommandLine, ChromiumLaunchOptions } from './chromium.js';
+export type { StartStep } from './crToolkit.js';
+
+export interface DesktopLaunchOptions extends ChromiumLaunchOptions {
   readonly config: AppConfig;
-  /** Without a display the app runs headless. */
-  readonly headless: boolean;
-  readonly chromiumPath: string;
-  /** Persistent folder: the Chromium profile lives here (cache, cookies, service workers survive restarts). */
-  readonly dataDir: string;
-  /** The app's cache folder: saved files and the offline store. */
-  readonly cacheDir: string;
   /** Every port but the toolkit. */
   readonly services: Omit<Ports, 'ui'>;
-  /** Environment of the Chromium process. */
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly extraChromiumArgs?: readonly string[];
-  /** Tests and the demo only: base64 SHA-256 hashes of certificate keys to accept. The app itself never does. */
-  readonly trustedSpki?: readonly string[];
-  /** Tests and the demo only: Chromium's --host-resolver-rules. */
-  readonly hostResolverRules?: string;
   readonly scanner?: ScannerViewFactory | undefined;
-  /** Whether page scripts may open windows without a gesture (the main screen's settings ask for it). */
-  readonly popupsWithoutGesture?: boolean;
   /** Tests only: how script-bridge messages are split and the longest one taken. */
   readonly bridgeTransport?: BridgeTransport;
   /** Where swallowed failures go; by default the channel PWA_SHELL_DEBUG turns on. */
   readonly debug?: DebugLog;
   /** Tests of the binding only: runs in place of the app's `main`, with the same ports. */
   readonly run?: (ports: Ports) => Promise<void>;
-  /** The app's name (window title), id (window class) and icon; the built-in ones by default. */
-  readonly identity?: AppIdentity;
   /** The verbose switch: where load errors and bridge calls are told; off when absent. */
   readonly verbose?: (line: string) => void;
+  /** Chromium as `startAppChromium` started it, so that the binding could load while it came up. */
+  readonly chromium?: AppChromium;
+  /** Told as each step of the start is done (the bench times them); nothing by default. */
+  readonly onStartStep?: (step: StartStep) => void;
 }
 
 /** A running app. */
 export interface DesktopApp {
   readonly browser: Browser;
   readonly toolkit: CrToolkit;
+  /** Chromium's browser process. */
+  readonly chromium: ChildProcess;
   /** Resolves with the exit code once the app has ended (0: the user left it). */
   readonly closed: Promise<number>;
   /** Ends the app and closes Chromium; resolves when it is gone. */
   stop(): Promise<void>;
 }
 
-/** A Chromium that cannot be found. */
-export class ChromiumNotFoundError extends Error {
-  override readonly name = 'ChromiumNotFoundError';
+/** How long Chromium may take to answer over its pipe, and to end once asked to close. */
+const CONNECT_TIMEOUT_MS = 30_000;
+const CLOSE_GRACE_MS = 5000;
+
+/** Drives `chromium` over its pipe; fails with Chromium's last words when it ends first or never answers. */
+async function connect(chromium: ChromiumProcess): Promise<Browser> {
+  const connecting = _connectToCdpBrowser(chromium.transport, '', {
+    defaultViewport: null,
+    protocolTimeout: 60_000,
+  }) as unknown as Promise<Browser>;
+  let timer: NodeJS.Timeout | undefined;
+  const outcome = await Promise.race([
+    connecting.then(
+      (browser) => ({ browser }),
+      (error: unknown) => ({ error }),
+    ),
+    chromium.exited.then((code) => ({ ended: code })),
+    new Promise<{ late: true }>((resolve) => {
+      timer = setTimeout(() => resolve({ late: true }), CONNECT_TIMEOUT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  if ('browser' in outcome) return outcome.browser;
+  const said = chromium.stderrTail === '' ? '' : `: ${chromium.stderrTail.split('\n').slice(-5).join('\n')}`;
+  if ('ended' in outcome) throw new ChromiumStartError(`Chromium ended (${outcome.ended}) before it answered${said}`);
+  if ('late' in outcome) throw new ChromiumStartError(`Chromium did not answer within ${CONNECT_TIMEOUT_MS} ms${said}`);
+  throw outcome.error;
 }
 
-/** CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */
-export function findChromium(env: Readonly<Record<string, string | undefined>>): string {
-  const configured = env['CHROMIUM_PATH'];
-  if (configured !== undefined && configured !== '' && existsSync(configured)) return configured;
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (dir !== '' && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new ChromiumNotFoundError('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
-/** Keep Chromium quiet on a closed network: no background fetches that would only be refused. */
-export const QUIET_CHROMIUM_FLAGS: readonly string[] = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-/** What the command line depends on. */
-export type ChromiumCommandLine = Pick<
-  DesktopLaunchOptions,
-  'headless' | 'popupsWithoutGesture' | 'trustedSpki' | 'hostResolverRules' | 'extraChromiumArgs' | 'identity'
-> & {
-  /** The user agent of every request and context the binding does not set itself (service workers, frames). */
-  readonly userAgent?: string;
-};
-
-/** The command line of the app's Chromium; as root Chromium needs --no-sandbox, and gets it only then. */
-export function chromiumArgs(
-  options: ChromiumCommandLine,
-  profileDir: string,
-  asRoot: boolean = process.getuid?.() === 0,
-): string[] {
-  const identity = options.identity ?? DEFAULT_IDENTITY;
-  const args = [
-    `--user-data-dir=${profileDir}`,
-    // Chromium opens a tabbed window for --app=about:blank; any data: page gives the app window, here with the
-    // app's name and icon from its first frame.
-    `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html><head>${ownHead(identity)}</head></html>`)}`,
-    // The window class a task bar groups by (and a desktop entry's StartupWMClass names).
-    `--class=${identity.appId}`,
-    ...QUIET_CHROMIUM_FLAGS,
-    '--no-default-browser-check',
-    '--disable-default-apps',
-    '--disable-breakpad',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
-    '--password-store=basic',
-    '--lang=en-US',
-    // No "restore pages" bubble over the web app after a crash.
-    '--hide-crash-restore-bubble',
-  ];
-  if (options.userAgent !== undefined && options.userAgent !== '') args.push(`--user-agent=${options.userAgent}`);
-  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  if (asRoot) args.push('--no-sandbox');
-  if (options.popupsWithoutGesture ?? true) args.push('--disable-popup-blocking');
-  if (options.trustedSpki !== undefined && options.trustedSpki.length > 0) {
-    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
-  }
-  if (options.hostResolverRules !== undefined) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
-  // --no-sandbox and the test and demo switches above would otherwise put a warning bar over the web app.
-  if (asRoot || options.trustedSpki !== undefined || options.hostResolverRules !== undefined) args.push('--test-type');
-  args.push(...(options.extraChromiumArgs ?? []));
-  return args;
+/** Waits for Chromium to end by itself for a moment, then ends it. */
+async function endChromium(chromium: ChromiumProcess): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), CLOSE_GRACE_MS);
+  });
+  if ((await Promise.race([chromium.exited, late])) === 'late') chromium.kill();
+  clearTimeout(timer);
+  await chromium.exited;
 }
 
 /**
- * Starts Chromium with one phone-sized app window, builds the toolkit on it,
- * hands the ports to `main` and returns a handle. `closed` resolves with a
- * non-zero code when Chromium crashes or is closed, or `main` fails.
+ * Starts Chromium with one phone-sized app window (or takes the one
+ * `startAppChromium` started), builds the toolkit on it, hands the ports to
+ * `main` and returns a handle. `closed` resolves with a non-zero code when
+ * Chromium crashes or is closed, or `main` fails.
  */
 export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<DesktopApp> {
   const console: Console = options.services.console;
-  const profileDir = join(options.dataDir, 'chromium-profile');
-  // The app's data is its user's alone: the folders are made 0700, and tightened when an earlier run left them open.
-  await prepareAppFolders({ dataDir: options.dataDir, cacheDir: options.cacheDir, profileDir });
+  const { chromium } = options.chromium ?? (await startAppChromium(options));
+  const step = options.onStartStep ?? (() => undefined);
   const store = new OfflineStore(join(options.cacheDir, STORE_FOLDER));
   // Narrows the store to the user from the start; a store that cannot open only ever misses.
   store.open().catch((error: unknown) => console.log(`Offline store: ${String(error)}`));
   const env = options.env ?? process.env;
-  // Contexts the binding does not drive (service workers, frames of other sites) send it too.
-  const { appName } = await options.services.appInfo.get();
-  const userAgent = appName === '' ? options.config.userAgent : `${options.config.userAgent} ${appName}`;
-  const browser = await puppeteer.launch({
-    executablePath: options.chromiumPath,
-    headless: options.headless,
-    ignoreDefaultArgs: true,
-    args: chromiumArgs({ ...options, userAgent }, profileDir),
-    defaultViewport: null,
-    pipe: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
-    protocolTimeout: 60_000,
-  });
+  let browser: Browser;
+  try {
+    browser = await connect(chromium);
+  } catch (error) {
+    chromium.kill();
+    throw error;
+  }
+  step('connected');
 
   let resolveClosed: (code: number) => void = () => undefined;
   const closed = new Promise<number>((resolve) => {
@@ -181,6 +142,7 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     ending = true;
     toolkit?.shutdown();
     await mayFail(debug, 'Chromium went before it was closed', () => browser.close());
+    await endChromium(chromium);
     resolveClosed(code);
   };
   browser.on('disconnected', () => {
@@ -197,15 +159,25 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   });
 
   try {
-    const target = await browser.waitForTarget((candidate) => candidate.type() === TargetType.PAGE, {
+    const target = await browser.waitForTarget((candidate) => String(candidate.type()) === 'page', {
       timeout: 30_000,
     });
-    const mainSession = await target.createCDPSession();
-    const browserSession = await browser.target().createCDPSession();
+    const [mainSession, browserSession] = await Promise.all([
+      target.createCDPSession(),
+      browser.target().createCDPSession(),
+    ]);
     // Nothing a page starts may land in the user's folders unasked: downloads are refused until the app takes them.
-    await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    const { targetInfo } = await mainSession.send('Target.getTargetInfo');
-    const { windowId, frame } = await sizeWindow(browserSession, mainSession, targetInfo.targetId);
+    const downloads = browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    const [{ targetInfo }, defaultUserAgent] = await Promise.all([
+      mainSession.send('Target.getTargetInfo'),
+      browser.userAgent(),
+      downloads,
+    ]);
+    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    // Sized while the app starts on the progress page; its web view waits for it.
+    const sized = sizeWindow(browserSession, mainSession, windowId);
+    // Awaited below; until then the toolkit only hears of it.
+    sized.catch(() => undefined);
     const connection = mainSession.connection();
     if (connection === undefined) throw new Error('No DevTools connection');
     toolkit = new CrToolkit({
@@ -214,8 +186,8 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       mainSession,
       mainTargetId: targetInfo.targetId,
       windowId,
-      windowFrame: frame,
-      defaultUserAgent: await browser.userAgent(),
+      windowFrame: sized,
+      defaultUserAgent,
       console,
       debug,
       store,
@@ -223,11 +195,13 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       bridgeTransport: options.bridgeTransport,
       identity: options.identity,
       verbose: options.verbose,
+      onStartStep: step,
       exit: (code) => {
         void end(code);
       },
     });
     toolkit.attach(connection);
+    step('toolkit');
     const ports: Ports = { ...options.services, ui: toolkit };
     const ui = toolkit;
     const run = options.run ?? ((all: Ports) => main(all, options.config));
@@ -236,6 +210,7 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       // Without a screen there is nothing to show: the app ends.
       void end(1);
     });
+    await sized;
   } catch (error) {
     await end(1);
     throw error;
@@ -243,16 +218,12 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   return {
     browser,
     toolkit,
+    chromium: chromium.process,
     closed,
     stop: async () => {
       await end(0);
     },
   };
-}
-
-/** Whether this session has a display to open a window on. */
-export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
-  return (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
 }
 
 /** Ends the process when the app ends; Ctrl+C and SIGTERM end the app first (exit 130 / 143). */
@@ -272,20 +243,12 @@ export async function runUntilClosed(app: DesktopApp, cleanUp: () => Promise<voi
   process.exit(signalled ?? code);
 }
 
-/** Sizes the app window so that its viewport is the phone screen; yields the window and its frame's size. */
-async function sizeWindow(
-  browserSession: CDPSession,
-  mainSession: CDPSession,
-  targetId: string,
-): Promise<{ windowId: number; frame: ScreenSize }> {
-  const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+/** Sizes the app window so that its viewport is the phone screen; yields its frame's size. */
+async function sizeWindow(browserSession: CDPSession, mainSession: CDPSession, windowId: number): Promise<ScreenSize> {
   await fitViewport(browserSession, mainSession, { windowId, width: SCREEN.width, height: SCREEN.height });
   const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId });
   return {
-    windowId,
-    frame: {
-      width: (bounds.width ?? SCREEN.width) - SCREEN.width,
-      height: (bounds.height ?? SCREEN.height) - SCREEN.height,
-    },
+    width: (bounds.width ?? SCREEN.width) - SCREEN.width,
+    height: (bounds.height ?? SCREEN.height) - SCREEN.height,
   };
 }

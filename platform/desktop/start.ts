@@ -5,17 +5,23 @@
  * standard output; `-- --verbose` adds what a user can act on, on standard
  * error. A second start while one runs brings the first one's window to the
  * front and ends.
+ *
+ * Chromium starts before the rest of the binding is loaded: it takes longer
+ * to come up than the binding takes to load, so the two overlap. What comes
+ * before it is only what its start needs.
  */
 import { APP_CONFIG } from '../../app/config.js';
 import { loadDesktopSettings } from './buildSettings.js';
-import { findChromium, hasDisplay, launchDesktopApp, runUntilClosed } from './launch.js';
-import { createDesktopScanner } from './scanner/index.js';
-import { createDesktopServices, desktopPaths, PackageAppInfo, StdoutConsole } from './services/index.js';
+import { findChromium, hasDisplay, startAppChromium } from './chromium.js';
+import { childEnvironment } from './runnerEnv.js';
+import { PackageAppInfo } from './services/appInfo.js';
+import { StdoutConsole } from './services/console.js';
+import { desktopPaths } from './services/paths.js';
 import { claimInstance } from './singleInstance.js';
 import { verboseLog, verboseWanted, withProbeTold } from './verbose.js';
 
 async function start(): Promise<void> {
-  const env = process.env;
+  const env = childEnvironment(process.env);
   const console = new StdoutConsole();
   const verbose = verboseWanted(process.argv.slice(2), env) ? verboseLog() : undefined;
   const { config, identity } = await loadDesktopSettings(APP_CONFIG);
@@ -29,23 +35,21 @@ async function start(): Promise<void> {
   const headless = !hasDisplay(env);
   if (headless) console.log('No display: running headless (Chromium without a window)');
   verbose?.(`Start address: ${config.startUrl}`);
-  const scanner = await createDesktopScanner({ console });
-  let services = {
-    ...createDesktopServices({ dataDir, cacheDir, env, console }),
-    appInfo: new PackageAppInfo(undefined, identity),
-  };
-  if (verbose !== undefined) services = withProbeTold(services, verbose);
+  const appInfo = new PackageAppInfo(undefined, identity);
   console.log('Starting Chromium...');
+  const options = { config, headless, chromiumPath: findChromium(env), dataDir, cacheDir, env, identity };
+  const chromium = await startAppChromium({ ...options, services: { appInfo } });
+  const [{ launchDesktopApp, runUntilClosed }, { createDesktopScanner }, { createDesktopServices }] = await Promise.all(
+    [import('./launch.js'), import('./scanner/index.js'), import('./services/index.js')],
+  );
+  let services = { ...createDesktopServices({ dataDir, cacheDir, env, console }), appInfo };
+  if (verbose !== undefined) services = withProbeTold(services, verbose);
+  const scanner = await createDesktopScanner({ console });
   const app = await launchDesktopApp({
-    config,
-    headless,
-    chromiumPath: findChromium(env),
-    dataDir,
-    cacheDir,
+    ...options,
     services,
-    env,
+    chromium,
     scanner,
-    identity,
     ...(verbose === undefined ? {} : { verbose }),
   });
   raise = () => {

@@ -393,8 +393,8 @@ export async function startTestApp(owner: AppOwner, options: TestAppOptions): Pr
       await withinMs(app.stop(), STOP_TIMEOUT_MS);
     } catch {
       // Chromium did not close in time: it must not outlive its test.
-      const chromium = app.browser.process();
-      if (chromium !== null && chromium.exitCode === null) {
+      const chromium = app.chromium;
+      if (chromium.exitCode === null) {
         const exited = new Promise((resolve) => chromium.once('exit', resolve));
         chromium.kill('SIGKILL');
         await withinMs(exited, STOP_TIMEOUT_MS).catch(() => undefined);

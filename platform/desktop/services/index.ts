@@ -1,6 +1,4 @@
 /** The desktop binding's services: everything the app needs but the screen, its web views and the camera. */
-import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
 import type { Ports } from '../../services_bundle.js';
 import type { Console } from '../../services.js';
 import { PackageAppInfo } from './appInfo.js';
@@ -12,6 +10,7 @@ import { SystemResolver } from './resolver.js';
 import { XdgFileOpener, XdgUrlLauncher } from './xdg.js';
 
 export { PackageAppInfo, PackageManifestError, appInfoFromManifest, findManifest } from './appInfo.js';
+export { desktopPaths } from './paths.js';
 export { NodeBase64Decoder } from './base64.js';
 export { LinuxConnectivity, defaultRouteIPv4, defaultRouteIPv6 } from './connectivity.js';
 export { StdoutConsole } from './console.js';
@@ -57,19 +56,4 @@ export function createDesktopServices(options: DesktopServiceOptions): Omit<Port
     opener: new XdgFileOpener({ env }),
     launcher: new XdgUrlLauncher({ env }),
   };
-}
-
-const APP_FOLDER = 'pwa-shell';
-
-/** Default folders from XDG_DATA_HOME / XDG_CACHE_HOME / HOME: <data>/pwa-shell and <cache>/pwa-shell. */
-export function desktopPaths(env: Readonly<Record<string, string | undefined>>): { dataDir: string; cacheDir: string } {
-  const home = nonEmptyAbsolute(env['HOME']) ?? homedir();
-  // Relative XDG folders are invalid and are ignored.
-  const data = nonEmptyAbsolute(env['XDG_DATA_HOME']) ?? join(home, '.local/share');
-  const cache = nonEmptyAbsolute(env['XDG_CACHE_HOME']) ?? join(home, '.cache');
-  return { dataDir: join(data, APP_FOLDER), cacheDir: join(cache, APP_FOLDER) };
-}
-
-function nonEmptyAbsolute(value: string | undefined): string | undefined {
-  return value !== undefined && value !== '' && isAbsolute(value) ? value : undefined;
 }

@@ -79,7 +79,7 @@ describe('the main screen in Chromium', { concurrency: false }, () => {
     const { server } = suite;
     const app = await startTestApp(t, { server });
     await app.waitForPage(server.startUrl);
-    app.app.browser.process()?.kill('SIGKILL');
+    app.app.chromium.kill('SIGKILL');
     const code = await settledWithin(app.app.closed, 10_000, 'still running');
     assert.equal(code, 1);
     assert.ok(app.consoleLines.includes('Chromium closed unexpectedly'));
