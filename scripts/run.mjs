@@ -3,9 +3,9 @@
 // runs the task. Plain Node with no dependencies, so it works before `npm ci`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, dirname, join, relative, resolve, sep } from 'node:path';
 import { constants as osConstants } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(fileURLToPath(import.meta.url), '../..');
 const task = process.argv[2] ?? 'test';
@@ -124,13 +124,73 @@ function writeBuildSettings() {
   writeFileSync(file, text);
 }
 
-// Builds what changed since the last build (tsc's incremental build), and nothing when nothing did.
-function build() {
+// The processes the app runs in, bundled: one file for each (and chunks they share) loads in about half
+// the time the compiled modules take one by one. Each is compiled by tsc first.
+const BUNDLE_DIR = 'dist/bundle';
+const BUNDLES = {
+  start: 'dist/platform/desktop/start.js',
+  demo: 'dist/platform/desktop/demo.js',
+  appchild: 'dist/bench/appchild.js',
+};
+
+/** The bundle of `name` (a key of BUNDLES). */
+function bundlePath(name) {
+  return join(root, BUNDLE_DIR, `${name}.js`);
+}
+
+// A bundled module still finds the files beside it where tsc put it: its import.meta.url is its own file's.
+const ownLocations = (outdir) => ({
+  name: 'own-locations',
+  setup(build) {
+    build.onLoad({ filter: /\.js$/ }, (args) => {
+      if (args.path.split(sep).includes('node_modules')) return undefined;
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return { contents: text, loader: 'js' };
+      const own = relative(outdir, args.path).split(sep).join('/');
+      const url = `new URL(${JSON.stringify(own)}, import.meta.url).href`;
+      return { contents: text.replaceAll('import.meta.url', url), loader: 'js', resolveDir: dirname(args.path) };
+    });
+  },
+});
+
+async function bundle() {
+  const { build: esbuild } = await import(pathToFileURL(join(root, 'node_modules/esbuild/lib/main.js')).href);
+  const outdir = join(root, BUNDLE_DIR);
+  const entryPoints = Object.fromEntries(
+    Object.entries(BUNDLES)
+      .map(([name, path]) => [name, join(root, path)])
+      .filter(([, path]) => existsSync(path)),
+  );
+  await esbuild({
+    entryPoints,
+    outdir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    // zxing's reader finds its own files next to itself, and is loaded only for the first scan.
+    external: ['zxing-wasm', 'zxing-wasm/*'],
+    // Bundled CommonJS packages ask for Node's modules with require().
+    banner: {
+      js: "import { createRequire as __appCreateRequire } from 'node:module'; const require = __appCreateRequire(import.meta.url);",
+    },
+    plugins: [ownLocations(outdir)],
+    logLevel: 'error',
+  });
+}
+
+// Builds what changed since the last build (tsc's incremental build, then the bundles), and nothing when
+// nothing did.
+async function build() {
   const dist = join(root, 'dist');
   const stamp = join(dist, '.build-stamp');
   const started = Date.now();
-  if (!existsSync(stamp) || newestSource() >= statSync(stamp).mtimeMs) {
-    console.log('Building (tsc)...');
+  const bundled = Object.entries(BUNDLES).every(
+    ([name, path]) => !existsSync(join(root, path)) || existsSync(bundlePath(name)),
+  );
+  if (!existsSync(stamp) || !bundled || newestSource() >= statSync(stamp).mtimeMs) {
+    console.log('Building (tsc, esbuild)...');
     must(process.execPath, [
       join(root, 'node_modules/typescript/bin/tsc'),
       '-p',
@@ -139,6 +199,7 @@ function build() {
       '--tsBuildInfoFile',
       join(dist, '.tsbuildinfo'),
     ]);
+    await bundle();
     mkdirSync(dist, { recursive: true });
     writeFileSync(stamp, '');
     // Stamped with the build's start: a file saved while it ran builds again next time.
@@ -147,9 +208,20 @@ function build() {
   writeBuildSettings();
 }
 
+// The app's process starts faster without NODE_EXTRA_CA_CERTS, which Node reads as it starts and the app's
+// process never uses; the app hands it on to the processes it starts (platform/desktop/runnerEnv.ts).
+function appEnvironment() {
+  const env = { ...process.env };
+  if (env.NODE_EXTRA_CA_CERTS !== undefined) {
+    env.PWA_SHELL_NODE_EXTRA_CA_CERTS = env.NODE_EXTRA_CA_CERTS;
+    delete env.NODE_EXTRA_CA_CERTS;
+  }
+  return env;
+}
+
 // Runs the app's own process, passing on the signals that end it, and exits with its code.
 function runForwardingSignals(command, args) {
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: appEnvironment() });
   const forward = (signal) => () => child.kill(signal);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward(signal));
   child.on('error', (error) => {
@@ -177,7 +249,7 @@ switch (task) {
   case 'test': {
     ensureChromium();
     ensureAndroidModules();
-    build();
+    await build();
     const files = rest.length > 0 ? rest : findTests(join(root, 'dist/test'));
     // Test files side by side, each of its Chromiums stopped by the test that started it: up to four
     // at once, fewer on a small machine.
@@ -203,30 +275,29 @@ switch (task) {
   case 'start':
   case 'demo': {
     ensureChromium();
-    build();
-    const entry = task === 'start' ? 'dist/platform/desktop/start.js' : 'dist/platform/desktop/demo.js';
-    runForwardingSignals(process.execPath, [join(root, entry), ...rest]);
+    await build();
+    runForwardingSignals(process.execPath, [bundlePath(task), ...rest]);
     break;
   }
   case 'build': {
-    build();
+    await build();
     break;
   }
   case 'configure': {
-    build();
+    await build();
     process.exit(run(process.execPath, [join(root, 'dist/scripts/configure/main.js'), ...rest]));
     break;
   }
   case 'install-desktop':
   case 'uninstall-desktop': {
-    build();
+    await build();
     const action = task === 'install-desktop' ? 'install' : 'uninstall';
     process.exit(run(process.execPath, [join(root, 'dist/scripts/configure/desktop.js'), action, ...rest]));
     break;
   }
   case 'bench': {
     ensureChromium();
-    build();
+    await build();
     process.exit(run(process.execPath, [join(root, 'dist/bench/run.js'), ...rest]));
     break;
   }

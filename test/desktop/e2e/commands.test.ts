@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-const DIST = fileURLToPath(new URL('../../../platform/desktop/', import.meta.url));
+/** What npm start and npm run demo run: the bundles. */
+const DIST = fileURLToPath(new URL('../../../bundle/', import.meta.url));
 
 interface Run {
   readonly child: ChildProcess;

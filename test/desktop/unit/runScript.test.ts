@@ -22,9 +22,20 @@ appendFileSync('tsc.log', process.argv.slice(2).join(' ') + '\\n');
 mkdirSync('dist', { recursive: true });
 `;
 
-/** The app: says it runs, and on SIGTERM says so and ends as the real one does. */
+/** Writes what it was asked to bundle into esbuild.log and copies each entry into place, as the bundler would. */
+const FAKE_ESBUILD = `import { appendFileSync, copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+export async function build(options) {
+  appendFileSync('esbuild.log', Object.keys(options.entryPoints).join(' ') + '\\n');
+  mkdirSync(options.outdir, { recursive: true });
+  for (const [name, path] of Object.entries(options.entryPoints)) copyFileSync(path, join(options.outdir, name + '.js'));
+}
+`;
+
+/** The app: says it runs and what it was given, and on SIGTERM says so and ends as the real one does. */
 const FAKE_APP = `process.on('SIGTERM', () => { console.log('app got SIGTERM'); process.exit(143); });
 console.log('app running');
+console.log('certificates: ' + process.env.NODE_EXTRA_CA_CERTS + ', kept: ' + process.env.PWA_SHELL_NODE_EXTRA_CA_CERTS);
 setInterval(() => undefined, 1000);
 `;
 
@@ -39,12 +50,15 @@ async function checkout(): Promise<string> {
   await writeFile(join(dir, 'node_modules/.package-lock.json'), '{}\n');
   await writeFile(join(dir, 'node_modules/typescript/package.json'), '{"type": "commonjs"}\n');
   await writeFile(join(dir, 'node_modules/typescript/bin/tsc'), FAKE_TSC);
+  await mkdir(join(dir, 'node_modules/esbuild/lib'), { recursive: true });
+  await writeFile(join(dir, 'node_modules/esbuild/lib/main.js'), FAKE_ESBUILD);
   await mkdir(join(dir, 'app'), { recursive: true });
   await writeFile(join(dir, 'app/main.ts'), 'export {};\n');
   await writeFile(join(dir, 'app/util.ts'), 'export {};\n');
   await mkdir(join(dir, 'dist/platform/desktop'), { recursive: true });
   await writeFile(join(dir, 'dist/platform/desktop/start.js'), FAKE_APP);
   await writeFile(join(dir, 'dist/package.json'), '{"type": "commonjs"}\n');
+  await writeFile(join(dir, 'node_modules/esbuild/package.json'), '{"type": "module"}\n');
   return dir;
 }
 
@@ -65,8 +79,9 @@ function runToEnd(dir: string, args: readonly string[], env?: Readonly<Record<st
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout })));
 }
 
-const tscRuns = async (dir: string): Promise<number> =>
-  (await readFile(join(dir, 'tsc.log'), 'utf8').catch(() => '')).split('\n').filter((line) => line !== '').length;
+const logLines = async (dir: string, log: string): Promise<string[]> =>
+  (await readFile(join(dir, log), 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
+const tscRuns = async (dir: string): Promise<number> => (await logLines(dir, 'tsc.log')).length;
 
 const settings = async (dir: string): Promise<unknown> =>
   JSON.parse(await readFile(join(dir, 'dist/build-settings.json'), 'utf8')) as unknown;
@@ -83,8 +98,10 @@ describe('the npm scripts runner', () => {
   test('builds only when a source changed, and says so when it does', async () => {
     const first = await runToEnd(dir, ['build']);
     assert.equal(first.code, 0);
-    assert.equal(first.stdout, 'Building (tsc)...\n');
+    assert.equal(first.stdout, 'Building (tsc, esbuild)...\n');
     assert.equal(await tscRuns(dir), 1);
+    // What tsc built is bundled: here only the app's entry exists.
+    assert.deepEqual(await logLines(dir, 'esbuild.log'), ['start']);
 
     const again = await runToEnd(dir, ['build']);
     assert.equal(again.stdout, '');
@@ -101,6 +118,12 @@ describe('the npm scripts runner', () => {
     await runToEnd(dir, ['build']);
     assert.equal(await tscRuns(dir), 3);
     assert.match(await readFile(join(dir, 'tsc.log'), 'utf8'), /--incremental/);
+
+    // A bundle that went is built again, though no source changed.
+    await rm(join(dir, 'dist/bundle'), { recursive: true });
+    await runToEnd(dir, ['build']);
+    assert.equal(await tscRuns(dir), 4);
+    assert.equal((await logLines(dir, 'esbuild.log')).length, 4);
   });
 
   test('build settings stay until set again, and an empty value resets one', async () => {
@@ -119,7 +142,7 @@ describe('the npm scripts runner', () => {
   });
 
   test('SIGTERM to the runner reaches the app, and the runner ends with the app’s code', async () => {
-    const child = runner(dir, ['start']);
+    const child = runner(dir, ['start'], { NODE_EXTRA_CA_CERTS: '/etc/extra.pem' });
     let stdout = '';
     const running = new Promise<void>((resolve) =>
       child.stdout.on('data', (chunk: Buffer) => {
@@ -140,5 +163,7 @@ describe('the npm scripts runner', () => {
     if (code === 'still running') child.kill('SIGKILL');
     assert.equal(code, 143);
     assert.match(stdout, /app got SIGTERM/);
+    // The bundled app runs, with the certificates Node would read at its start kept aside for its children.
+    assert.match(stdout, /certificates: undefined, kept: \/etc\/extra\.pem/);
   });
 });
