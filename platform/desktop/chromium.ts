@@ -136,13 +136,19 @@ export function chromiumArgs(
 export class PipeTransport implements ConnectionTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
+  /** Resolves with Chromium's first message (it answers once it is up), or when the pipe closes without one. */
+  readonly answered: Promise<void>;
   private parts: Buffer[] = [];
   private closed = false;
+  private heard: () => void = () => undefined;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
   ) {
+    this.answered = new Promise((resolve) => {
+      this.heard = resolve;
+    });
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.end());
     // A broken pipe ends with a close, which says all there is to say.
@@ -160,6 +166,7 @@ export class PipeTransport implements ConnectionTransport {
   }
 
   private receive(chunk: Buffer): void {
+    this.heard();
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
@@ -176,6 +183,7 @@ export class PipeTransport implements ConnectionTransport {
   private end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.heard();
     this.onclose?.();
   }
 }

@@ -53,8 +53,11 @@ const LIFECYCLE_POLL_MS = 250;
 /** How long the app window's first document may take to come, once Chromium has shown the window. */
 const FIRST_DOCUMENT_MS = 1000;
 
-/** The steps of the app's start, as they are done. */
-export type StartStep = 'connected' | 'toolkit' | 'first-frame' | 'web-view';
+/**
+ * The steps of the app's start, as they are done: Chromium answered over its pipe, the binding drives it,
+ * the toolkit is built (`main` runs), the first frame is drawn, the web view is created.
+ */
+export type StartStep = 'answered' | 'connected' | 'toolkit' | 'first-frame' | 'web-view';
 
 export interface ToolkitOptions {
   readonly browser: Browser;

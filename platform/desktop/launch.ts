@@ -1,5 +1,6 @@
 /** Launches the whole app on the desktop: Chromium, the toolkit, the services and `main`. */
 import type { ChildProcess } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
 import { join } from 'node:path';
 import type { Browser, CDPSession } from 'puppeteer-core';
 // The connector alone: puppeteer-core's entry also loads its browser downloader and launchers, which the
@@ -120,6 +121,12 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   // Narrows the store to the user from the start; a store that cannot open only ever misses.
   store.open().catch((error: unknown) => console.log(`Offline store: ${String(error)}`));
   const env = options.env ?? process.env;
+  // Only the hook can fail, and a measuring hook's failure changes nothing.
+  chromium.transport.answered.then(() => step('answered')).catch(() => undefined);
+  // A process's first lookup loads the system resolver's modules and compiles Node's address checks, some
+  // milliseconds that the app's first probe would wait for; done while Chromium starts, with this machine's
+  // own name, which no nameserver is asked about.
+  lookup('localhost').catch(() => undefined);
   let browser: Browser;
   try {
     browser = await connect(chromium);
