@@ -17,6 +17,8 @@ export interface WebAppServer {
   readonly port: number;
   /** Resolves with the arrival time (`nowMs`) of the first load report after this call. */
   nextLoad(timeoutMs: number): Promise<number>;
+  /** Resolves with the time of the page's first contentful paint in the next paint report, as epoch milliseconds. */
+  nextPaint(timeoutMs: number): Promise<number>;
   /** Whether requests reach the server; off, every request is refused (the connection is destroyed). */
   setOnline(online: boolean): void;
   /**
@@ -222,6 +224,13 @@ const loop = async () => {
     await post('/result', result).catch(() => {});
   }
 };
+// The first contentful paint, on the page's own clock (milliseconds since the epoch).
+new PerformanceObserver((list, observer) => {
+  const entry = list.getEntriesByName('first-contentful-paint')[0];
+  if (!entry) return;
+  observer.disconnect();
+  fetch(REPORT + '/painted?at=' + (performance.timeOrigin + entry.startTime), { method: 'POST', mode: 'no-cors', keepalive: true, cache: 'no-store' }).catch(() => {});
+}).observe({ type: 'paint', buffered: true });
 window.addEventListener('load', () => {
   document.getElementById('status').textContent = 'loaded';
   fetch(REPORT + '/loaded?bridge=' + (window[BRIDGE] ? 'yes' : 'no'), { method: 'POST', mode: 'no-cors', keepalive: true, cache: 'no-store' }).catch(() => {});
@@ -254,6 +263,7 @@ export function payloadBase64(bytes: number, seed: number): string {
 export async function startWebApp(tls: { key: string; cert: string }, bridgeName: string): Promise<WebAppServer> {
   const photos = [noisyPng(320, 200, 1), noisyPng(320, 200, 2)];
   let waiter: ((at: number) => void) | undefined;
+  let paintWaiter: ((at: number) => void) | undefined;
   const tasks = new TaskChannel();
   let online = true;
   let requests = 0;
@@ -280,6 +290,13 @@ export async function startWebApp(tls: { key: string; cert: string }, bridgeName
           resolve(at);
         }
         return;
+      case '/painted': {
+        answer('');
+        const resolve = paintWaiter;
+        paintWaiter = undefined;
+        resolve?.(Number(url.searchParams.get('at')));
+        return;
+      }
       case '/log':
         readBody(request)
           .then((body) => {
@@ -361,6 +378,18 @@ export async function startWebApp(tls: { key: string; cert: string }, bridgeName
           reject(new LoadTimeoutError(`no load event within ${timeoutMs} ms`));
         }, timeoutMs);
         waiter = (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        };
+      });
+    },
+    nextPaint(timeoutMs) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          paintWaiter = undefined;
+          reject(new LoadTimeoutError(`no paint report within ${timeoutMs} ms`));
+        }, timeoutMs);
+        paintWaiter = (at) => {
           clearTimeout(timer);
           resolve(at);
         };
