@@ -3,9 +3,10 @@
 // runs the task. Plain Node with no dependencies, so it works before `npm ci`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join, relative, resolve, sep } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { constants as osConstants } from 'node:os';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { bundle } from './bundle.mjs';
 
 const root = resolve(fileURLToPath(import.meta.url), '../..');
 const task = process.argv[2] ?? 'test';
@@ -138,46 +139,13 @@ function bundlePath(name) {
   return join(root, BUNDLE_DIR, `${name}.js`);
 }
 
-// A bundled module still finds the files beside it where tsc put it: its import.meta.url is its own file's.
-const ownLocations = (outdir) => ({
-  name: 'own-locations',
-  setup(build) {
-    build.onLoad({ filter: /\.js$/ }, (args) => {
-      if (args.path.split(sep).includes('node_modules')) return undefined;
-      const text = readFileSync(args.path, 'utf8');
-      if (!text.includes('import.meta.url')) return { contents: text, loader: 'js' };
-      const own = relative(outdir, args.path).split(sep).join('/');
-      const url = `new URL(${JSON.stringify(own)}, import.meta.url).href`;
-      return { contents: text.replaceAll('import.meta.url', url), loader: 'js', resolveDir: dirname(args.path) };
-    });
-  },
-});
-
-async function bundle() {
-  const { build: esbuild } = await import(pathToFileURL(join(root, 'node_modules/esbuild/lib/main.js')).href);
-  const outdir = join(root, BUNDLE_DIR);
+async function bundleAll() {
   const entryPoints = Object.fromEntries(
     Object.entries(BUNDLES)
       .map(([name, path]) => [name, join(root, path)])
       .filter(([, path]) => existsSync(path)),
   );
-  await esbuild({
-    entryPoints,
-    outdir,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    // zxing's reader finds its own files next to itself, and is loaded only for the first scan.
-    external: ['zxing-wasm', 'zxing-wasm/*'],
-    // Bundled CommonJS packages ask for Node's modules with require().
-    banner: {
-      js: "import { createRequire as __appCreateRequire } from 'node:module'; const require = __appCreateRequire(import.meta.url);",
-    },
-    plugins: [ownLocations(outdir)],
-    logLevel: 'error',
-  });
+  await bundle(root, entryPoints, join(root, BUNDLE_DIR));
 }
 
 // Builds what changed since the last build (tsc's incremental build, then the bundles), and nothing when
@@ -199,7 +167,7 @@ async function build() {
       '--tsBuildInfoFile',
       join(dist, '.tsbuildinfo'),
     ]);
-    await bundle();
+    await bundleAll();
     mkdirSync(dist, { recursive: true });
     writeFileSync(stamp, '');
     // Stamped with the build's start: a file saved while it ran builds again next time.

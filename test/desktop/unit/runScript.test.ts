@@ -43,6 +43,7 @@ async function checkout(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'pwa-run-'));
   await mkdir(join(dir, 'scripts'), { recursive: true });
   await copyFile(join(repositoryRoot(), 'scripts/run.mjs'), join(dir, 'scripts/run.mjs'));
+  await copyFile(join(repositoryRoot(), 'scripts/bundle.mjs'), join(dir, 'scripts/bundle.mjs'));
   await writeFile(join(dir, 'package.json'), '{"type": "module"}\n');
   await writeFile(join(dir, 'package-lock.json'), '{}\n');
   await mkdir(join(dir, 'node_modules/typescript/bin'), { recursive: true });
@@ -142,7 +143,10 @@ describe('the npm scripts runner', () => {
   });
 
   test('SIGTERM to the runner reaches the app, and the runner ends with the app’s code', async () => {
-    const child = runner(dir, ['start'], { NODE_EXTRA_CA_CERTS: '/etc/extra.pem' });
+    // No certificates in it: Node reads it as it starts, and would warn about a file it could not read.
+    const certificates = join(dir, 'extra.pem');
+    await writeFile(certificates, '');
+    const child = runner(dir, ['start'], { NODE_EXTRA_CA_CERTS: certificates });
     let stdout = '';
     const running = new Promise<void>((resolve) =>
       child.stdout.on('data', (chunk: Buffer) => {
@@ -164,6 +168,6 @@ describe('the npm scripts runner', () => {
     assert.equal(code, 143);
     assert.match(stdout, /app got SIGTERM/);
     // The bundled app runs, with the certificates Node would read at its start kept aside for its children.
-    assert.match(stdout, /certificates: undefined, kept: \/etc\/extra\.pem/);
+    assert.ok(stdout.includes(`certificates: undefined, kept: ${certificates}`), stdout);
   });
 });
