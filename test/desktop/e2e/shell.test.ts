@@ -44,7 +44,8 @@ describe('the app window', { concurrency: false }, () => {
       async () => (await app.read<string>('document.body?.innerText ?? ""')).includes(PAGE_A),
       'page A',
     );
-    assert.equal(await title(app), IDENTITY.name);
+    // The title is set once the page is written, and Chromium hears of it a moment later.
+    await app.waitFor(async () => (await title(app)) === IDENTITY.name, "the app's name as the title");
     assert.ok(
       lines.some((line) => line.startsWith(`Load error: ${server.startUrl}`)),
       lines.join('\n'),
