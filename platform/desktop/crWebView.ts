@@ -90,7 +90,8 @@ export class CrWebView {
     const scripts: string[] = [];
     if (descriptor.bridge !== undefined) {
       commands.push(['Runtime.addBinding', send.send('Runtime.addBinding', { name: BRIDGE_BINDING })]);
-      scripts.push(bridgeSource(descriptor.bridge.objectName, descriptor.bridge.allowedOrigin, transport));
+      const { objectName, allowedOrigin, base64Arguments } = descriptor.bridge;
+      scripts.push(bridgeSource(objectName, allowedOrigin, transport, base64Arguments));
     }
     if (settings.supportMultipleWindows) scripts.push(POPUP_WINDOWS_SOURCE);
     scripts.push(...descriptor.initialUserScripts);

@@ -31,7 +31,7 @@ const MAX_PAGE_STRING = 2 ** 29 - 24;
 export const MAX_FILE_BYTES = Math.floor(MAX_PAGE_STRING / 4) * 3;
 
 export interface FileEndpointOptions {
-  /** The largest file taken; a larger one is refused (and goes with the call, as text). */
+  /** The largest file taken; pages send a larger one with the call, as text. */
   readonly maxBytes?: number;
   /** How long a finished file waits for the call that names it. */
   readonly claimMs?: number;
@@ -415,9 +415,9 @@ export class FileConnection {
     }
     if (kind !== 'begin' || typeof bytes !== 'number') return this.fail(1008, 'an unknown message');
     if (this.transfer !== undefined) return this.fail(1008, 'a file before the last one is whole');
+    // The page announces no more than it was told it may: a larger file is no file of a page of ours.
     if (!Number.isSafeInteger(bytes) || bytes < 0 || bytes > this.keeper.maxBytes) {
-      this.send({ kind: 'refused', message: `a file of ${bytes} bytes is not taken` });
-      return;
+      return this.fail(1009, `a file of ${bytes} bytes`);
     }
     // Untouched pages of the buffer cost no memory until the bytes arrive.
     const transfer = { bytes: new Uint8Array(bytes), received: 0 };

@@ -121,8 +121,8 @@ export interface BridgeTransport {
   readonly chunkChars: number;
   /** Longer messages are refused in the page, before they are made: the page and Node must each hold one as a string. */
   readonly maxChars: number;
-  /** The app's end of the file transport; without one, files go as text with the call. */
-  readonly files?: FileTransport | undefined;
+  /** The app's end of the file transport; null: none, files go as text with the call. */
+  readonly files?: FileTransport | null | undefined;
 }
 
 /**
@@ -137,6 +137,8 @@ export interface FileTransport {
   readonly sliceChars: number;
   /** Decoded slices on their way before the page waits for the app to take one. */
   readonly window: number;
+  /** The largest file it takes; a larger one goes with the call, as text. */
+  readonly maxBytes: number;
   /** Where a page of `origin` connects, its secret included; undefined when the transport cannot be had. */
   addressFor(origin: string): Promise<string | undefined>;
   /** The bytes of a finished transfer, handed out once. */
@@ -169,6 +171,9 @@ export interface FileTransferParams {
   readonly minChars: number;
   readonly sliceChars: number;
   readonly window: number;
+  readonly maxBytes: number;
+  /** `FILES_REQUEST`. */
+  readonly request: string;
   /** The dedicated worker's script, which holds the connection (the page's own would be slowed by DevTools). */
   readonly workerSource: string;
 }
@@ -201,20 +206,16 @@ export function parseCarriedCall(text: string): CarriedCall | undefined {
  * The file transport's messages (JSON text; the bytes go as binary
  * messages). From the page: `begin` announces a file of `bytes` bytes,
  * `abort` drops the one under way. From the app: `ack` for every binary
- * message taken, `done` with the token once all bytes are in, `refused` for
- * a file it will not take (the page then sends it with the call, as text).
+ * message taken, `done` with the token once all bytes are in. Anything
+ * else ends the connection (a page whose connection ends sends its file with
+ * the call, as text).
  */
 export type PageFileMessage = { readonly kind: 'begin'; readonly bytes: number } | { readonly kind: 'abort' };
-export type AppFileMessage =
-  | { readonly kind: 'ack' }
-  | { readonly kind: 'done'; readonly token: string }
-  | { readonly kind: 'refused'; readonly message: string };
+export type AppFileMessage = { readonly kind: 'ack' } | { readonly kind: 'done'; readonly token: string };
 
 /** What the page says to the worker that holds the connection. */
 export type ToFileWorker =
-  | { readonly kind: 'connect'; readonly url: string }
-  | { readonly kind: 'send'; readonly data: string | ArrayBuffer }
-  | { readonly kind: 'close' };
+  { readonly kind: 'connect'; readonly url: string } | { readonly kind: 'send'; readonly data: string | ArrayBuffer };
 
 /** What the worker says back. */
 export type FromFileWorker =

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
-import { encodeFrame, FileConnection, FileEndpoint } from '../../../platform/desktop/fileEndpoint.js';
+import { encodeFrame, FileConnection, FileEndpoint, MAX_FILE_BYTES } from '../../../platform/desktop/fileEndpoint.js';
 import type { AppFileMessage } from '../../../platform/desktop/page/protocol.js';
 
 const ORIGIN = 'https://app.example.test';
@@ -122,10 +122,8 @@ describe('the file endpoint takes a file from a page', () => {
     assert.equal(Buffer.from(endpoint.take(tokenOf(messages))!).toString(), 'abc');
   });
 
-  test('a file over the limit is refused and the connection stays; an aborted one is dropped', () => {
-    const { connection, endpoint, messages } = peer({ maxBytes: 10 });
-    connection.receive(text({ kind: 'begin', bytes: 11 }));
-    assert.equal(messages[0]?.kind, 'refused');
+  test('an aborted file is dropped and the next one goes on', () => {
+    const { connection, endpoint, messages } = peer();
     connection.receive(Buffer.concat([text({ kind: 'begin', bytes: 4 }), clientFrame(0x2, Buffer.from('ab'))]));
     connection.receive(text({ kind: 'abort' }));
     assert.deepEqual(endpoint.receiving, []);
@@ -165,6 +163,8 @@ describe('the file endpoint takes a file from a page', () => {
       stream: () => Buffer.concat([text({ kind: 'begin', bytes: 2 }), text({ kind: 'begin', bytes: 2 })]),
       code: 1008,
     },
+    { what: 'a file over the limit', stream: () => text({ kind: 'begin', bytes: MAX_FILE_BYTES + 1 }), code: 1009 },
+    { what: 'a size that is no size', stream: () => text({ kind: 'begin', bytes: 1.5 }), code: 1009 },
     { what: 'text that is not JSON', stream: () => clientFrame(0x1, Buffer.from('{')), code: 1007 },
     { what: 'an unknown message', stream: () => text({ kind: 'take-all' }), code: 1008 },
     { what: 'a long text message', stream: () => text({ kind: 'begin', pad: 'x'.repeat(2000) }), code: 1009 },

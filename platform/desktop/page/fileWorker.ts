@@ -1,0 +1,32 @@
+/**
+ * The dedicated worker that holds the page's connection to the app's file
+ * endpoint. A worker, because DevTools watches what the page itself sends
+ * (and copies it, which halves the speed); a worker's connection it does not
+ * see. It only relays: the page decides everything.
+ *
+ * A page script: the function's compiled text becomes the worker's script,
+ * so it may use the worker's globals only.
+ */
+import type { FromFileWorker, ToFileWorker } from './protocol.js';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToFileWorker>) => void) | null;
+  postMessage(message: FromFileWorker): void;
+}
+
+export function fileWorker(): void {
+  const scope = globalThis as unknown as WorkerScope;
+  let socket: WebSocket | undefined;
+  scope.onmessage = (event) => {
+    const message = event.data;
+    if (message.kind === 'connect' && socket === undefined) {
+      socket = new WebSocket(message.url);
+      socket.onopen = () => scope.postMessage({ kind: 'open' });
+      socket.onmessage = (received: MessageEvent<unknown>) => {
+        if (typeof received.data === 'string') scope.postMessage({ kind: 'message', data: received.data });
+      };
+      // An error is always followed by the close.
+      socket.onclose = () => scope.postMessage({ kind: 'closed' });
+    } else if (message.kind === 'send') socket?.send(message.data);
+  };
+}
