@@ -4,28 +4,9 @@ import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 import { encodeFrame, FileConnection, FileEndpoint, MAX_FILE_BYTES } from '../../../platform/desktop/fileEndpoint.js';
 import type { AppFileMessage } from '../../../platform/desktop/page/protocol.js';
+import { clientFrame, serverFrame } from './wsFrames.js';
 
 const ORIGIN = 'https://app.example.test';
-
-/** A frame as a browser sends it: masked, with a mask of its own. */
-function clientFrame(opcode: number, payload: Uint8Array, fin = true, mask = randomBytes(4)): Buffer {
-  const length = payload.length;
-  const size = length < 126 ? 0 : length < 65536 ? 2 : 8;
-  const header = Buffer.alloc(2 + size + 4);
-  header[0] = (fin ? 0x80 : 0) | opcode;
-  if (size === 0) header[1] = 0x80 | length;
-  else if (size === 2) {
-    header[1] = 0x80 | 126;
-    header.writeUInt16BE(length, 2);
-  } else {
-    header[1] = 0x80 | 127;
-    header.writeBigUInt64BE(BigInt(length), 2);
-  }
-  mask.copy(header, 2 + size);
-  const body = Buffer.from(payload);
-  for (let i = 0; i < body.length; i++) body[i]! ^= mask[i & 3]!;
-  return Buffer.concat([header, body]);
-}
 
 const text = (value: unknown): Buffer => clientFrame(0x1, Buffer.from(JSON.stringify(value)));
 
@@ -52,10 +33,7 @@ function peer(options: ConstructorParameters<typeof FileEndpoint>[0] = {}): Peer
   (state as { connection: FileConnection }).connection = new FileConnection(
     {
       write: (data) => {
-        // The app's own frames: unmasked, short.
-        const opcode = data[0]! & 0x0f;
-        const short = data[1]! & 0x7f;
-        const payload = data.subarray(short === 126 ? 4 : 2);
+        const { opcode, payload } = serverFrame(data);
         if (opcode === 0x1) state.messages.push(JSON.parse(payload.toString('utf8')) as AppFileMessage);
         else if (opcode === 0x8) state.closeCode = payload.length >= 2 ? payload.readUInt16BE(0) : 1005;
         else if (opcode === 0xa) state.pongs.push(payload.toString('utf8'));
