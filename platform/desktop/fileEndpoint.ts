@@ -290,12 +290,16 @@ export class FileConnection {
 
   /** The connection ended: a file not yet whole goes with it. */
   closed(): void {
+    this.drop();
+    this.ended = true;
+  }
+
+  private drop(): void {
     const transfer = this.transfer;
-    if (transfer !== undefined && !this.ended) {
+    if (transfer !== undefined) {
       this.keeper.log(`a connection ended ${transfer.received} bytes into a file of ${transfer.bytes.length}`);
     }
     this.transfer = undefined;
-    this.ended = true;
   }
 
   /** Takes header bytes from `chunk` at `at`; yields how many it took. Sets `frame` once the header is whole. */
@@ -378,7 +382,7 @@ export class FileConnection {
     if (frame.control !== undefined) {
       if (frame.opcode === OP_PING) this.sink.write(encodeFrame(OP_PONG, frame.control));
       else if (frame.opcode === OP_CLOSE) {
-        this.transfer = undefined;
+        this.drop();
         this.ended = true;
         this.sink.write(encodeFrame(OP_CLOSE, frame.control.subarray(0, 2)));
         this.sink.end();

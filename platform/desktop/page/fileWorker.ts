@@ -25,8 +25,13 @@ export function fileWorker(): void {
       socket.onmessage = (received: MessageEvent<unknown>) => {
         if (typeof received.data === 'string') scope.postMessage({ kind: 'message', data: received.data });
       };
-      // An error is always followed by the close.
-      socket.onclose = () => scope.postMessage({ kind: 'closed' });
+      // A connection the page's policy refuses fails with an error and never closes.
+      let closed = false;
+      socket.onerror = socket.onclose = () => {
+        if (closed) return;
+        closed = true;
+        scope.postMessage({ kind: 'closed' });
+      };
     } else if (message.kind === 'send') socket?.send(message.data);
   };
 }
