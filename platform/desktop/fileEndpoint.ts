@@ -39,6 +39,7 @@ export interface FileEndpointOptions {
   readonly minChars?: number;
   readonly sliceChars?: number;
   readonly window?: number;
+  readonly messageBytes?: number;
   readonly debug?: DebugLog;
 }
 
@@ -56,6 +57,7 @@ export class FileEndpoint implements FileTransport {
   readonly minChars: number;
   readonly sliceChars: number;
   readonly window: number;
+  readonly messageBytes: number;
   readonly maxBytes: number;
   private readonly claimMs: number;
   private readonly debug: DebugLog;
@@ -71,6 +73,7 @@ export class FileEndpoint implements FileTransport {
     this.minChars = options.minChars ?? 64 * 1024;
     this.sliceChars = options.sliceChars ?? 4 * 1024 * 1024;
     this.window = options.window ?? 4;
+    this.messageBytes = options.messageBytes ?? 64 * 1024;
     this.maxBytes = options.maxBytes ?? MAX_FILE_BYTES;
     this.claimMs = options.claimMs ?? 60_000;
     this.debug = options.debug ?? NO_DEBUG;
@@ -398,7 +401,7 @@ export class FileConnection {
 
   private tookBytes(): void {
     const transfer = this.transfer!;
-    this.send({ kind: 'ack' });
+    this.send({ kind: 'ack', received: transfer.received });
     if (transfer.received === transfer.bytes.length) this.finish(transfer);
   }
 

@@ -69,6 +69,7 @@ export function bridgeSource(
             minChars: files.minChars,
             sliceChars: files.sliceChars,
             window: files.window,
+            messageBytes: files.messageBytes,
             maxBytes: files.maxBytes,
             request: FILES_REQUEST,
             workerSource: FILE_WORKER_SOURCE,

@@ -3,8 +3,9 @@
  * text to the app's file endpoint as bytes, and yields the token the bridge
  * call then names. The text is decoded a slice at a time (a few million
  * characters, a multiple of four) into buffers that go to the worker without
- * a copy; no more than `window` of them are on their way at once, each freed
- * when the app has taken it.
+ * a copy (which sends each as several small messages); no more than
+ * `window` of them are on their way at once, each freed when the app has
+ * taken its bytes.
  *
  * Strictness is the app's: the page's decoder skips blanks and takes missing
  * padding, so a slice counts only when it decodes to exactly the bytes its
@@ -81,18 +82,21 @@ export function fileSender(params: FileTransferParams, env: FileSenderEnv): Send
             current.onClosed?.();
           }
         });
-        worker.post({ kind: 'connect', url });
+        worker.post({ kind: 'connect', url, messageBytes: params.messageBytes });
       }, giveUp);
     });
 
   const transfer = async (text: string): Promise<string | undefined> => {
     const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
     const total = (text.length / 4) * 3 - padding;
+    const sliceBytes = (params.sliceChars / 4) * 3;
     if (unavailable || text.length % 4 !== 0 || total > params.maxBytes) return undefined;
     const current = await (link ??= connect());
     if (current === undefined) return undefined;
     return new Promise((resolve) => {
-      let inFlight = 0;
+      // Bytes handed to the worker, and bytes the app has taken.
+      let posted = 0;
+      let taken = 0;
       let finished = false;
       let wake: (() => void) | undefined;
       const settle = (token: string | undefined): void => {
@@ -103,11 +107,11 @@ export function fileSender(params: FileTransferParams, env: FileSenderEnv): Send
         wake?.();
         resolve(token);
       };
-      // Resolves once fewer than `limit` slices are on their way, or the transfer is over.
+      // Resolves once fewer than `limit` bytes are on their way, or the transfer is over.
       const below = (limit: number): Promise<void> =>
         new Promise((done) => {
           const check = (): void => {
-            if (finished || inFlight < limit) {
+            if (finished || posted - taken < limit) {
               wake = undefined;
               done();
             } else wake = check;
@@ -115,14 +119,14 @@ export function fileSender(params: FileTransferParams, env: FileSenderEnv): Send
           check();
         });
       current.onMessage = (data) => {
-        let message: { kind?: unknown; token?: unknown } | undefined;
+        let message: { kind?: unknown; token?: unknown; received?: unknown } | undefined;
         try {
-          message = JSON.parse(data) as { kind?: unknown; token?: unknown };
+          message = JSON.parse(data) as { kind?: unknown; token?: unknown; received?: unknown };
         } catch {
           message = undefined;
         }
-        if (message?.kind === 'ack') {
-          inFlight--;
+        if (message?.kind === 'ack' && typeof message.received === 'number') {
+          taken = message.received;
           wake?.();
         } else settle(message?.kind === 'done' && typeof message.token === 'string' ? message.token : undefined);
       };
@@ -131,7 +135,7 @@ export function fileSender(params: FileTransferParams, env: FileSenderEnv): Send
       post({ kind: 'send', data: JSON.stringify({ kind: 'begin', bytes: total }) });
       const pump = async (): Promise<void> => {
         for (let at = 0; at < text.length && !finished; at += params.sliceChars) {
-          await below(params.window);
+          await below(params.window * sliceBytes);
           if (finished) return;
           const end = Math.min(text.length, at + params.sliceChars);
           const expected = ((end - at) / 4) * 3 - (end === text.length ? padding : 0);
@@ -150,7 +154,7 @@ export function fileSender(params: FileTransferParams, env: FileSenderEnv): Send
             if (!finished) post({ kind: 'send', data: JSON.stringify({ kind: 'abort' }) });
             return settle(undefined);
           }
-          inFlight++;
+          posted += expected;
           post({ kind: 'send', data: bytes.buffer }, [bytes.buffer]);
         }
       };

@@ -17,9 +17,11 @@ interface WorkerScope {
 export function fileWorker(): void {
   const scope = globalThis as unknown as WorkerScope;
   let socket: WebSocket | undefined;
+  let messageBytes = 1;
   scope.onmessage = (event) => {
     const message = event.data;
     if (message.kind === 'connect' && socket === undefined) {
+      messageBytes = Math.max(1, Math.floor(message.messageBytes));
       socket = new WebSocket(message.url);
       socket.onopen = () => scope.postMessage({ kind: 'open' });
       socket.onmessage = (received: MessageEvent<unknown>) => {
@@ -32,6 +34,14 @@ export function fileWorker(): void {
         closed = true;
         scope.postMessage({ kind: 'closed' });
       };
-    } else if (message.kind === 'send') socket?.send(message.data);
+    } else if (message.kind === 'send' && socket !== undefined) {
+      const data = message.data;
+      if (typeof data === 'string') socket.send(data);
+      else {
+        for (let at = 0; at < data.byteLength; at += messageBytes) {
+          socket.send(new Uint8Array(data, at, Math.min(messageBytes, data.byteLength - at)));
+        }
+      }
+    }
   };
 }

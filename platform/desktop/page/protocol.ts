@@ -137,6 +137,8 @@ export interface FileTransport {
   readonly sliceChars: number;
   /** Decoded slices on their way before the page waits for the app to take one. */
   readonly window: number;
+  /** The most bytes of one binary message. */
+  readonly messageBytes: number;
   /** The largest file it takes; a larger one goes with the call, as text. */
   readonly maxBytes: number;
   /** Where a page of `origin` connects, its secret included; undefined when the transport cannot be had. */
@@ -171,6 +173,7 @@ export interface FileTransferParams {
   readonly minChars: number;
   readonly sliceChars: number;
   readonly window: number;
+  readonly messageBytes: number;
   readonly maxBytes: number;
   /** `FILES_REQUEST`. */
   readonly request: string;
@@ -206,16 +209,22 @@ export function parseCarriedCall(text: string): CarriedCall | undefined {
  * The file transport's messages (JSON text; the bytes go as binary
  * messages). From the page: `begin` announces a file of `bytes` bytes,
  * `abort` drops the one under way. From the app: `ack` for every binary
- * message taken, `done` with the token once all bytes are in. Anything
- * else ends the connection (a page whose connection ends sends its file with
- * the call, as text).
+ * message taken, with the bytes of the file taken so far, and `done` with
+ * the token once all are in. Anything else ends the connection (a page whose
+ * connection ends sends its file with the call, as text).
  */
 export type PageFileMessage = { readonly kind: 'begin'; readonly bytes: number } | { readonly kind: 'abort' };
-export type AppFileMessage = { readonly kind: 'ack' } | { readonly kind: 'done'; readonly token: string };
+export type AppFileMessage =
+  { readonly kind: 'ack'; readonly received: number } | { readonly kind: 'done'; readonly token: string };
 
-/** What the page says to the worker that holds the connection. */
+/**
+ * What the page says to the worker that holds the connection. The worker
+ * sends a buffer as binary messages of at most `messageBytes` each:
+ * Chromium carries many small messages faster than a few large ones.
+ */
 export type ToFileWorker =
-  { readonly kind: 'connect'; readonly url: string } | { readonly kind: 'send'; readonly data: string | ArrayBuffer };
+  | { readonly kind: 'connect'; readonly url: string; readonly messageBytes: number }
+  | { readonly kind: 'send'; readonly data: string | ArrayBuffer };
 
 /** What the worker says back. */
 export type FromFileWorker =

@@ -21,6 +21,7 @@ function recordedEndpoint(owner: AppOwner, options: FileEndpointOptions = {}) {
     minChars: endpoint.minChars,
     sliceChars: endpoint.sliceChars,
     window: endpoint.window,
+    messageBytes: endpoint.messageBytes,
     maxBytes: endpoint.maxBytes,
     addressFor: (origin) => endpoint.addressFor(origin),
     take: (token) => {

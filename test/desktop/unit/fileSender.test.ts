@@ -16,6 +16,7 @@ import { clientFrame, serverFrame } from './wsFrames.js';
 const ORIGIN = 'https://app.example.test';
 const OBJECT = 'AppBridge';
 const SLICE = 64;
+const MESSAGE = 20;
 const MIN_CHARS = 40;
 
 /**
@@ -40,27 +41,30 @@ interface WorkerScript {
   readonly refuseWorker?: boolean;
   /** The connection is refused (a wrong address, a missing permission). */
   readonly refuseConnection?: boolean;
-  /** The connection ends once this many binary messages have gone. */
+  /** The first connection ends once this many binary messages have gone on it. */
   readonly endAfter?: number;
 }
 
 interface VmPage {
   call(name: string, ...args: JsonValue[]): Promise<unknown>;
-  /** Every bridge payload, and every message the page gave its workers (buffers as their sizes). */
+  /** Every bridge payload, and every message the page gave its worker (buffers as their sizes). */
   readonly payloads: string[];
   readonly toWorkers: string[];
-  /** Workers started, and the most binary messages on their way at once. */
+  /** The binary messages the worker sent, as their sizes. */
+  readonly messages: number[];
+  /** Workers started, and the most bytes the page had handed over that the app had not taken. */
   readonly workers: number;
-  readonly mostInFlight: number;
-  /** Whether every buffer sent was handed over (in the transfer list). */
+  readonly mostOnTheirWay: number;
+  /** Whether every buffer the page gave its worker was handed over (in the transfer list). */
   readonly allTransferred: boolean;
   readonly endpoint: FileEndpoint;
 }
 
 /**
  * The bridge's page script in a context of its own, with a file transport:
- * its worker is a stand-in that speaks WebSocket frames to the app's real
- * connection logic, acknowledged a moment later, as over a socket.
+ * its worker runs the worker's own script in a second context, whose
+ * WebSocket speaks frames to the app's real connection logic, each a moment
+ * later, as over a socket.
  */
 function pageWithFiles(
   options: {
@@ -68,14 +72,14 @@ function pageWithFiles(
     worker?: WorkerScript;
     address?: string | null;
     decoder?: boolean;
-    window?: number;
   } = {},
 ): VmPage {
-  const endpoint = new FileEndpoint({ minChars: MIN_CHARS, sliceChars: SLICE, window: options.window ?? 2 });
+  const endpoint = new FileEndpoint({ minChars: MIN_CHARS, sliceChars: SLICE, window: 2, messageBytes: MESSAGE });
   const files: FileTransport = {
     minChars: endpoint.minChars,
     sliceChars: endpoint.sliceChars,
     window: endpoint.window,
+    messageBytes: endpoint.messageBytes,
     maxBytes: endpoint.maxBytes,
     addressFor: () =>
       Promise.resolve(options.address === undefined ? 'ws://127.0.0.1:1/secret' : (options.address ?? undefined)),
@@ -83,70 +87,97 @@ function pageWithFiles(
   };
   const payloads: string[] = [];
   const toWorkers: string[] = [];
-  const state = { workers: 0, inFlight: 0, mostInFlight: 0, allTransferred: true };
+  const messages: number[] = [];
+  const state = { workers: 0, sockets: 0, handed: 0, taken: 0, mostOnTheirWay: 0, allTransferred: true };
   const script = options.worker ?? {};
+  const later = (run: () => void): void => void setImmediate(run);
 
-  class StandInWorker {
-    onmessage: ((event: { data: FromFileWorker }) => void) | null = null;
-    onerror: ((event: { preventDefault(): void }) => void) | null = null;
-    private connection: FileConnection | undefined;
+  /** The worker's WebSocket, to the app's connection logic. */
+  class StandInSocket {
+    onopen: (() => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    onclose: (() => void) | null = null;
+    private readonly connection: FileConnection;
+    private readonly endAfter = state.sockets++ === 0 ? script.endAfter : undefined;
     private sent = 0;
     private gone = false;
 
     constructor(url: string) {
-      if (script.refuseWorker === true) throw new Error('Refused to create a worker');
-      assert.match(url, /^blob:/);
-      state.workers++;
-    }
-
-    postMessage(message: ToFileWorker, transfer: readonly unknown[] = []): void {
-      const data = message.kind === 'send' ? message.data : undefined;
-      toWorkers.push(typeof data === 'object' ? `bytes ${data.byteLength}` : JSON.stringify(message));
-      if (message.kind === 'connect') {
-        if (script.refuseConnection === true) return this.later({ kind: 'closed' });
-        this.connection = new FileConnection(
-          {
-            write: (frame) => {
-              const { opcode, payload } = serverFrame(frame);
-              if (opcode === 0x1) {
-                if ((JSON.parse(payload.toString()) as { kind: string }).kind === 'ack') state.inFlight--;
-                this.later({ kind: 'message', data: payload.toString('utf8') });
-              }
-              if (opcode === 0x8) this.end();
-            },
-            end: () => this.end(),
+      assert.equal(url, 'ws://127.0.0.1:1/secret');
+      this.connection = new FileConnection(
+        {
+          write: (frame) => {
+            const { opcode, payload } = serverFrame(frame);
+            if (opcode === 0x1) {
+              const text = payload.toString('utf8');
+              const message = JSON.parse(text) as { kind: string; received?: number };
+              if (message.kind === 'ack') state.taken = message.received ?? 0;
+              later(() => this.onmessage?.({ data: text }));
+            }
+            if (opcode === 0x8) this.end();
           },
-          endpoint,
-        );
-        return this.later({ kind: 'open' });
-      }
-      if (this.gone || this.connection === undefined || data === undefined) return;
-      if (typeof data === 'string') {
-        this.connection.receive(clientFrame(0x1, Buffer.from(data)));
-        return;
-      }
-      if (!transfer.includes(data)) state.allTransferred = false;
-      state.inFlight++;
-      state.mostInFlight = Math.max(state.mostInFlight, state.inFlight);
-      const bytes = Buffer.from(new Uint8Array(data));
-      if (script.endAfter !== undefined && ++this.sent > script.endAfter) return this.end();
-      // The socket delivers it a moment later.
-      setImmediate(() => this.connection?.receive(clientFrame(0x2, bytes)));
+          end: () => this.end(),
+        },
+        endpoint,
+      );
+      later(() => (script.refuseConnection === true ? this.onerror?.() : this.onopen?.()));
     }
 
-    terminate(): void {
-      this.gone = true;
+    send(data: unknown): void {
+      if (this.gone) return;
+      if (typeof data === 'string') return this.deliver(clientFrame(0x1, Buffer.from(data)));
+      const view = data as Uint8Array;
+      messages.push(view.byteLength);
+      if (this.endAfter !== undefined && ++this.sent > this.endAfter) return this.end();
+      this.deliver(clientFrame(0x2, Buffer.from(view.buffer, view.byteOffset, view.byteLength)));
+    }
+
+    private deliver(frame: Buffer): void {
+      later(() => {
+        if (!this.gone) this.connection.receive(frame);
+      });
     }
 
     private end(): void {
       if (this.gone) return;
       this.gone = true;
-      this.connection?.closed();
-      this.later({ kind: 'closed' });
+      this.connection.closed();
+      later(() => this.onclose?.());
+    }
+  }
+
+  /** The page's Worker: the worker's script in a context of its own. */
+  class StandInWorker {
+    onmessage: ((event: { data: FromFileWorker }) => void) | null = null;
+    onerror: ((event: { preventDefault(): void }) => void) | null = null;
+    private readonly scope: { onmessage?: (event: { data: ToFileWorker }) => void };
+
+    constructor(url: string) {
+      if (script.refuseWorker === true) throw new Error('Refused to create a worker');
+      assert.match(url, /^blob:/);
+      state.workers++;
+      const scope: Record<string, unknown> = {
+        WebSocket: StandInSocket,
+        postMessage: (message: FromFileWorker) => later(() => this.onmessage?.({ data: message })),
+      };
+      vm.runInContext(FILE_WORKER_SOURCE, vm.createContext(scope));
+      this.scope = scope;
     }
 
-    private later(message: FromFileWorker): void {
-      setImmediate(() => this.onmessage?.({ data: message }));
+    postMessage(message: ToFileWorker, transfer: readonly unknown[] = []): void {
+      const data = message.kind === 'send' ? message.data : undefined;
+      if (typeof data === 'object') {
+        if (!transfer.includes(data)) state.allTransferred = false;
+        state.handed += data.byteLength;
+        state.mostOnTheirWay = Math.max(state.mostOnTheirWay, state.handed - state.taken);
+      }
+      toWorkers.push(typeof data === 'object' ? `bytes ${data.byteLength}` : JSON.stringify(message));
+      later(() => this.scope.onmessage?.({ data: message }));
+    }
+
+    terminate(): void {
+      this.scope.onmessage = undefined;
     }
   }
 
@@ -193,9 +224,10 @@ function pageWithFiles(
     get workers() {
       return state.workers;
     },
-    get mostInFlight() {
-      return state.mostInFlight;
+    get mostOnTheirWay() {
+      return state.mostOnTheirWay;
     },
+    messages,
     get allTransferred() {
       return state.allTransferred;
     },
@@ -231,7 +263,13 @@ describe('the page sends a file by the transport', { timeout: 10_000 }, () => {
       const slices = page.toWorkers.filter((message) => message.startsWith('bytes '));
       assert.equal(slices.length, Math.ceil(text.length / SLICE));
       assert.ok(slices.slice(0, -1).every((slice) => slice === `bytes ${(SLICE / 4) * 3}`));
-      assert.ok(page.mostInFlight <= 2 && page.allTransferred);
+      assert.ok(page.mostOnTheirWay <= 2 * (SLICE / 4) * 3 && page.allTransferred);
+      // Each slice goes as messages of at most MESSAGE bytes.
+      assert.equal(
+        page.messages.reduce((sum, bytes) => sum + bytes, 0),
+        size,
+      );
+      assert.ok(page.messages.every((bytes) => bytes <= MESSAGE));
       // The call itself is small and names the file by its token, with null in the file's place.
       assert.equal(page.payloads.length, 2);
       assert.match(page.payloads[1]!, /^@1:[0-9a-f]{32}:\{"id":1,"name":"saveFile","args":\["a.bin",null,"more"\]\}$/);
