@@ -575,13 +575,13 @@ async function floorRow(bench: Bench, nodeMs: number | undefined): Promise<Bench
   return {
     item: '2 File save',
     measure:
-      "for comparison, measured apart: Chromium alone carrying 64 MB from a page's worker over a loopback WebSocket " +
-      '(3 MB slices, 64 KB messages) to a socket that only counts the bytes',
+      "for comparison, measured apart: Chromium alone carrying 64 MB from the page's worker over a loopback WebSocket, nothing else",
     value: ms,
     unit: 'ms',
     note:
-      'a separate run in plain Chromium, not a part of the save above: the way the file goes, without decoding, ' +
-      'unmasking, the bridge call or the write' +
+      'a separate run in plain Chromium, not a part of the save above: the way the file goes (3 MB slices handed to ' +
+      'the worker, sent as 64 KB messages) to a socket that only counts the bytes, without decoding, unmasking, the ' +
+      'bridge call or the write' +
       (nodeMs === undefined ? '' : `; by itself ${(ms / nodeMs).toFixed(2)}x Node's whole save of 64 MB`),
   };
 }
