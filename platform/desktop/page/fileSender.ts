@@ -86,11 +86,43 @@ export function fileSender(params: FileTransferParams, env: FileSenderEnv): Send
       }, giveUp);
     });
 
-  const transfer = async (text: string): Promise<string | undefined> => {
+  /**
+   * Where a file's bytes come from: its size and its slices, in order, each
+   * at most `sliceBytes` long; a slice of undefined means the file cannot
+   * go as bytes after all. (Base64 text here; a page's Blob would be another.)
+   */
+  interface FileSource {
+    readonly bytes: number;
+    readonly slices: number;
+    slice(index: number): Uint8Array | undefined;
+  }
+  const sliceBytes = (params.sliceChars / 4) * 3;
+
+  /** Base64 text as slices of decoded bytes; undefined when its length or padding already rule it out. */
+  const base64Source = (text: string): FileSource | undefined => {
     const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-    const total = (text.length / 4) * 3 - padding;
-    const sliceBytes = (params.sliceChars / 4) * 3;
-    if (unavailable || text.length % 4 !== 0 || total > params.maxBytes) return undefined;
+    if (text.length % 4 !== 0) return undefined;
+    return {
+      bytes: (text.length / 4) * 3 - padding,
+      slices: Math.ceil(text.length / params.sliceChars),
+      slice: (index) => {
+        const at = index * params.sliceChars;
+        const end = Math.min(text.length, at + params.sliceChars);
+        const expected = ((end - at) / 4) * 3 - (end === text.length ? padding : 0);
+        const slice = text.slice(at, end);
+        const bytes = new Uint8Array(expected);
+        try {
+          const { read, written } = decode!.call(bytes, slice);
+          return read === slice.length && written === expected ? bytes : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+    };
+  };
+
+  const transfer = async (source: FileSource): Promise<string | undefined> => {
+    if (unavailable || source.bytes > params.maxBytes) return undefined;
     const current = await (link ??= connect());
     if (current === undefined) return undefined;
     return new Promise((resolve) => {
@@ -132,30 +164,20 @@ export function fileSender(params: FileTransferParams, env: FileSenderEnv): Send
       };
       current.onClosed = () => settle(undefined);
       const post = (message: ToFileWorker, buffers?: ArrayBuffer[]): void => current.worker.post(message, buffers);
-      post({ kind: 'send', data: JSON.stringify({ kind: 'begin', bytes: total }) });
+      post({ kind: 'send', data: JSON.stringify({ kind: 'begin', bytes: source.bytes }) });
       const pump = async (): Promise<void> => {
-        for (let at = 0; at < text.length && !finished; at += params.sliceChars) {
+        for (let index = 0; index < source.slices && !finished; index++) {
           await below(params.window * sliceBytes);
           if (finished) return;
-          const end = Math.min(text.length, at + params.sliceChars);
-          const expected = ((end - at) / 4) * 3 - (end === text.length ? padding : 0);
-          const slice = text.slice(at, end);
-          const bytes = new Uint8Array(expected);
-          let exact = false;
-          try {
-            const { read, written } = decode!.call(bytes, slice);
-            exact = read === slice.length && written === expected;
-          } catch {
-            exact = false;
-          }
-          if (!exact) {
+          const bytes = source.slice(index);
+          if (bytes === undefined) {
             // Stale acknowledgements must not count for the next file: abort once the app has taken the rest.
             await below(1);
             if (!finished) post({ kind: 'send', data: JSON.stringify({ kind: 'abort' }) });
             return settle(undefined);
           }
-          posted += expected;
-          post({ kind: 'send', data: bytes.buffer }, [bytes.buffer]);
+          posted += bytes.length;
+          post({ kind: 'send', data: bytes.buffer as ArrayBuffer }, [bytes.buffer as ArrayBuffer]);
         }
       };
       pump().catch(() => settle(undefined));
@@ -165,7 +187,10 @@ export function fileSender(params: FileTransferParams, env: FileSenderEnv): Send
   // One file at a time on the connection, in call order.
   let queue: Promise<unknown> = Promise.resolve();
   return (text) => {
-    const sent = queue.then(() => transfer(text));
+    const sent = queue.then(() => {
+      const source = base64Source(text);
+      return source === undefined ? undefined : transfer(source);
+    });
     queue = sent.catch(() => undefined);
     return sent;
   };

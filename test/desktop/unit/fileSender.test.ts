@@ -277,6 +277,17 @@ describe('the page sends a file by the transport', { timeout: 10_000 }, () => {
     }
   });
 
+  test('files of calls made at once go one after the other, each to its own call', async () => {
+    const page = pageWithFiles({ handlers: { saveFile } });
+    const files = [base64Of(500), base64Of(90), base64Of(301)];
+    const answers = await Promise.all(files.map(({ text }, i) => page.call('saveFile', `${i}.bin`, text)));
+    assert.deepEqual(
+      answers,
+      files.map(({ latin1 }) => ['bytes', latin1]),
+    );
+    assert.equal(page.workers, 1);
+  });
+
   // The app's own refusals (as its decoder words them), placed in a later slice of a long text.
   const long = base64Of(300).text;
   const at = (index: number, text: string, length = text.length): string =>
