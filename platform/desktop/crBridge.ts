@@ -125,8 +125,6 @@ export interface BridgePage {
   allowLoopback(origin: string): Promise<void>;
 }
 
-const FILES_REQUEST_ID = new RegExp(`^${FILES_REQUEST}(\\d{1,15})$`);
-
 export class CrBridge {
   private readonly assembler: PartAssembler;
 
@@ -143,9 +141,9 @@ export class CrBridge {
     const bridge = webView?.descriptor.bridge;
     // Only the web app's own origin has a bridge; each part of a long message is checked alike.
     if (webView === undefined || bridge === undefined || origin !== bridge.allowedOrigin) return;
-    const request = FILES_REQUEST_ID.exec(payload.slice(0, 32));
-    if (request !== null) {
-      this.answerFilesRequest(contextId, bridge, Number(request[1])).catch((error: unknown) =>
+    const requestId = payload.startsWith(FILES_REQUEST) ? payload.slice(FILES_REQUEST.length) : undefined;
+    if (requestId !== undefined && /^\d{1,15}$/.test(requestId)) {
+      this.answerFilesRequest(contextId, bridge, Number(requestId)).catch((error: unknown) =>
         this.page.fail(error, 'a file transport request'),
       );
       return;

@@ -137,7 +137,14 @@ export function bridgePage(
   };
 
   /** A call whose argument `index` is a file as text: by the file transport, else with the call. */
-  const carry = (id: number, name: string, args: unknown[], index: number, text: string, files: SendFile) => {
+  const carry = (
+    id: number,
+    name: string,
+    args: unknown[],
+    index: number,
+    text: string,
+    sendBytes: SendFile,
+  ): Promise<unknown> => {
     const others = args.slice();
     others[index] = null;
     if (measure(others, 0) > maxChars) throw new Error(params.tooLarge);
@@ -147,7 +154,7 @@ export function bridgePage(
     const message = (item: string): string =>
       `{"id":${id},"name":${JSON.stringify(name)},"args":[${items.map((other, i) => (i === index ? item : other)).join(',')}]}`;
     return ask(id, () => {
-      files(text).then(
+      sendBytes(text).then(
         (token) => {
           try {
             if (token !== undefined) send(id, `@${index}:${token}:${message('null')}`);

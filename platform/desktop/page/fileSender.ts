@@ -69,12 +69,16 @@ export function fileSender(params: FileTransferParams, env: FileSenderEnv): Send
         }
         const current: Link = { worker, onMessage: undefined, onClosed: undefined };
         let opened = false;
+        let ended = false;
         worker.listen((message) => {
+          if (ended) return;
           if (message.kind === 'open') {
             opened = true;
             resolve(current);
           } else if (message.kind === 'message') current.onMessage?.(message.data);
           else {
+            // The worker may say so twice (its socket's end, then its own error); a newer link must stay.
+            ended = true;
             worker.terminate();
             // One that never opened will not open next time either; one that ended may be made again.
             if (!opened) return giveUp();
