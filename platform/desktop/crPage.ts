@@ -93,7 +93,7 @@ export class CrPage {
     this.transport = options.bridgeTransport ?? DEFAULT_BRIDGE_TRANSPORT;
     this.navigation = new CrNavigation(this);
     this.network = new CrNetwork(this, options.hold);
-    this.bridge = new CrBridge(this, this.transport.maxChars);
+    this.bridge = new CrBridge(this, this.transport.maxChars, this.transport.files ?? undefined);
     this.listen();
     // Workers and tabs lack some domains.
     const setUp = (command: () => Promise<unknown>): void => {
@@ -367,6 +367,16 @@ export class CrPage {
         executionContextId: contextId,
         functionDeclaration: functionDeclaration(answerBridgeCall),
         arguments: [{ value: objectName }, { value: text }],
+      }),
+    );
+  }
+
+  async allowLoopback(origin: string): Promise<void> {
+    await this.mayFail('a Chromium without the loopback-network permission', () =>
+      this.session.send('Browser.setPermission', {
+        permission: { name: 'loopback-network' },
+        setting: 'granted',
+        origin,
       }),
     );
   }

@@ -105,7 +105,8 @@ export class CrWebView {
     const scripts: string[] = [];
     if (descriptor.bridge !== undefined) {
       commands.push(['Runtime.addBinding', send.send('Runtime.addBinding', { name: BRIDGE_BINDING })]);
-      scripts.push(bridgeSource(descriptor.bridge.objectName, descriptor.bridge.allowedOrigin, transport));
+      const { objectName, allowedOrigin, base64Arguments } = descriptor.bridge;
+      scripts.push(bridgeSource(objectName, allowedOrigin, transport, base64Arguments));
     }
     if (settings.supportMultipleWindows) {
       const dialog = { width: Math.round(this.page.screenSize.width) - 2 * DIALOG_INSET, height: POPUP_HEIGHT };

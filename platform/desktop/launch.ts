@@ -8,12 +8,14 @@ import { main } from '../../app/main.js';
 import type { Ports } from '../services_bundle.js';
 import type { Console } from '../services.js';
 import type { ScreenSize } from '../ui.js';
+import { DEFAULT_BRIDGE_TRANSPORT } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
 import { mayFail } from './crCommands.js';
 import { CrToolkit, SCREEN } from './crToolkit.js';
 import { fitViewport } from './crWindows.js';
 import { debugLogFromEnv } from './debug.js';
 import type { DebugLog } from './debug.js';
+import { FileEndpoint } from './fileEndpoint.js';
 import { OfflineStore, STORE_FOLDER } from './offlineStore.js';
 import { DEFAULT_IDENTITY, ownHead } from './ownPages.js';
 import type { AppIdentity } from './ownPages.js';
@@ -41,7 +43,7 @@ export interface DesktopLaunchOptions {
   readonly scanner?: ScannerViewFactory | undefined;
   /** Whether page scripts may open windows without a gesture (the main screen's settings ask for it). */
   readonly popupsWithoutGesture?: boolean;
-  /** Tests only: how script-bridge messages are split and the longest one taken. */
+  /** Tests only: how script-bridge messages are split and the longest one taken, and the file endpoint (null: none). */
   readonly bridgeTransport?: BridgeTransport;
   /** Where swallowed failures go; by default the channel PWA_SHELL_DEBUG turns on. */
   readonly debug?: DebugLog;
@@ -175,11 +177,20 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   let ending = false;
   let toolkit: CrToolkit | undefined;
   const debug = options.debug ?? debugLogFromEnv(env);
+  // Files from the web app's pages come by an endpoint of the app's own, which listens once a page asks for it.
+  const givenFiles = options.bridgeTransport?.files;
+  const ownFiles = givenFiles === undefined ? new FileEndpoint({ debug }) : undefined;
+  const bridgeTransport: BridgeTransport = {
+    ...DEFAULT_BRIDGE_TRANSPORT,
+    ...options.bridgeTransport,
+    files: givenFiles === undefined ? ownFiles : givenFiles,
+  };
   /** Never rejects: ending closes Chromium, whose failures do not matter any more. */
   const end = async (code: number): Promise<void> => {
     if (ending) return;
     ending = true;
     toolkit?.shutdown();
+    await ownFiles?.close();
     await mayFail(debug, 'Chromium went before it was closed', () => browser.close());
     resolveClosed(code);
   };
@@ -187,6 +198,8 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     if (ending) return;
     ending = true;
     toolkit?.shutdown();
+    // Closing never rejects.
+    void ownFiles?.close();
     // Left without its window, Chromium ends by itself: that is the user closing the app.
     if (toolkit?.appWindowClosed === true) {
       resolveClosed(0);
@@ -220,7 +233,7 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       debug,
       store,
       scanner: options.scanner,
-      bridgeTransport: options.bridgeTransport,
+      bridgeTransport,
       identity: options.identity,
       verbose: options.verbose,
       exit: (code) => {

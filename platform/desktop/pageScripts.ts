@@ -5,9 +5,18 @@
  */
 import { bridgePage } from './page/bridge.js';
 import { callUiApi } from './page/calls.js';
+import { fileSender } from './page/fileSender.js';
+import { fileWorker } from './page/fileWorker.js';
 import { popupWindows } from './page/popupWindows.js';
-import { BRIDGE_BINDING, DEFAULT_BRIDGE_TRANSPORT, MESSAGE_TOO_LARGE, UI_API, UI_BINDING } from './page/protocol.js';
-import type { BridgeTransport } from './page/protocol.js';
+import {
+  BRIDGE_BINDING,
+  DEFAULT_BRIDGE_TRANSPORT,
+  FILES_REQUEST,
+  MESSAGE_TOO_LARGE,
+  UI_API,
+  UI_BINDING,
+} from './page/protocol.js';
+import type { BridgePageParams, BridgeTransport } from './page/protocol.js';
 import { uiWorld } from './page/uiWorld.js';
 
 /** Script text that calls `fn` with `args` (each JSON-encoded). */
@@ -32,18 +41,41 @@ export function popupWindowsSource(dialog: { readonly width: number; readonly he
   return pageCall(popupWindows, dialog);
 }
 
-/** The bridge for `objectName`, only in top-level documents of `allowedOrigin`. */
+/** The script of the worker that holds a page's connection to the file endpoint. */
+export const FILE_WORKER_SOURCE = pageCall(fileWorker);
+
+/**
+ * The bridge for `objectName`, only in top-level documents of
+ * `allowedOrigin`; the `base64Arguments` go by the transport's file
+ * endpoint when it has one.
+ */
 export function bridgeSource(
   objectName: string,
   allowedOrigin: string,
   transport: BridgeTransport = DEFAULT_BRIDGE_TRANSPORT,
+  base64Arguments?: Readonly<Record<string, number>>,
 ): string {
-  return pageCall(bridgePage, {
+  const files = transport.files;
+  const params: BridgePageParams = {
     binding: BRIDGE_BINDING,
     objectName,
     allowedOrigin,
     chunkChars: transport.chunkChars,
     maxChars: transport.maxChars,
     tooLarge: MESSAGE_TOO_LARGE,
-  });
+    files:
+      files === undefined || files === null || base64Arguments === undefined
+        ? undefined
+        : {
+            base64Arguments,
+            minChars: files.minChars,
+            sliceChars: files.sliceChars,
+            window: files.window,
+            messageBytes: files.messageBytes,
+            maxBytes: files.maxBytes,
+            request: FILES_REQUEST,
+            workerSource: FILE_WORKER_SOURCE,
+          },
+  };
+  return `(${bridgePage.toString()})(${JSON.stringify(params)}, ${fileSender.toString()});`;
 }
