@@ -6,7 +6,14 @@
 import { bridgePage } from './page/bridge.js';
 import { callUiApi } from './page/calls.js';
 import { popupWindows } from './page/popupWindows.js';
-import { BRIDGE_BINDING, DEFAULT_BRIDGE_TRANSPORT, MESSAGE_TOO_LARGE, UI_API, UI_BINDING } from './page/protocol.js';
+import {
+  BRIDGE_BINDING,
+  DEFAULT_BRIDGE_TRANSPORT,
+  DOWNLOAD_KEY_CHARS,
+  MESSAGE_TOO_LARGE,
+  UI_API,
+  UI_BINDING,
+} from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
 import { uiWorld } from './page/uiWorld.js';
 
@@ -22,7 +29,11 @@ export function functionDeclaration(fn: (...args: never[]) => unknown): string {
 }
 
 /** Runs in the UI world of every top-level document. */
-export const UI_WORLD_SOURCE = pageCall(uiWorld, { binding: UI_BINDING, api: UI_API });
+export const UI_WORLD_SOURCE = pageCall(uiWorld, {
+  binding: UI_BINDING,
+  api: UI_API,
+  downloadKeyChars: DOWNLOAD_KEY_CHARS,
+});
 
 /** Runs after it in web views with a navigation callback. */
 export const HOLD_NAVIGATIONS_SOURCE = pageCall(callUiApi, UI_API, 'holdNavigations', []);
