@@ -22,7 +22,8 @@ writeFileSync(file, JSON.stringify(answers));
 if (answer === 'cancel') process.exit(1);
 if (answer === 'fail') process.exit(255);
 const separator = (args.find((arg) => arg.startsWith('--separator=')) ?? '--separator=|').slice(12);
-process.stdout.write(answer.join(separator) + '\\n');
+// One file unless several were asked for.
+process.stdout.write((args.includes('--multiple') ? answer : answer.slice(0, 1)).join(separator) + '\\n');
 `;
 
 const NOTIFY = `

@@ -50,6 +50,8 @@ export class NotifySendPresenter implements NotificationPresenter {
   private app = { name: 'PWA Shell', appId: 'app.pwashell.shell' };
   private readonly ids = new Map<string, number>();
   private missing = false;
+  /** One at a time, so that a tag's notification is known before the next one replaces it. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: NotifySendOptions) {}
 
@@ -58,7 +60,13 @@ export class NotifySendPresenter implements NotificationPresenter {
     this.app = { name, appId };
   }
 
-  async show(notification: WebNotification): Promise<void> {
+  show(notification: WebNotification): Promise<void> {
+    const showing = this.queue.then(() => this.showNow(notification));
+    this.queue = showing.catch(() => undefined);
+    return showing;
+  }
+
+  private async showNow(notification: WebNotification): Promise<void> {
     // Without the service there is nothing to show; said once.
     if (this.missing) return;
     const tag = notification.tag;
