@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
-import { isAbsolute, join, normalize } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { UnsafeFileNameError } from '../../downloads.js';
 import type { DownloadSource, DownloadsFolder, SavedDownload } from '../../downloads.js';
@@ -49,7 +49,7 @@ export async function downloadFolderPath(
     // No settings: the usual folder.
   }
   const configured = userDirFromSettings(text, 'DOWNLOAD', home);
-  return configured === undefined || configured === normalize(home) ? join(home, 'Downloads') : configured;
+  return configured === undefined || configured === resolve(home) ? join(home, 'Downloads') : configured;
 }
 
 function absolute(value: string | undefined): string | undefined {
@@ -67,8 +67,9 @@ export function userDirFromSettings(text: string, name: string, home: string): s
     const match = new RegExp(`^\\s*XDG_${name}_DIR\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"\\s*$`).exec(line);
     if (match === null) continue;
     const value = (match[1] ?? '').replace(/\\(.)/g, '$1');
-    if (value === '$HOME' || value.startsWith('$HOME/')) found = normalize(join(home, value.slice(5)));
-    else if (value.startsWith('/')) found = normalize(value);
+    // Absolute either way: resolved, without a trailing "/".
+    if (value === '$HOME' || value.startsWith('$HOME/')) found = resolve(home, `.${value.slice(5)}`);
+    else if (value.startsWith('/')) found = resolve(value);
   }
   return found;
 }
