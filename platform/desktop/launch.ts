@@ -125,6 +125,9 @@ export function chromiumArgs(
     '--lang=en-US',
     // What the app has not granted is refused at once: Chromium's own permission bubbles never show.
     DENY_PROMPTS_FLAG,
+    // As in a phone's web view, pages have no file system pickers: they fall back to file inputs and downloads,
+    // which the app answers (Chromium's pickers would only be cancelled).
+    '--disable-blink-features=FileSystemAccessLocal',
     // No "restore pages" bubble over the web app after a crash.
     '--hide-crash-restore-bubble',
   ];

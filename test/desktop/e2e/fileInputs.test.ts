@@ -102,6 +102,12 @@ describe('file inputs in Chromium', { concurrency: false }, () => {
     assert.ok(run.includes('--file-filter=Accepted files | *.png *.PNG *.jpg *.JPG *.jpeg *.JPEG'), run.join(' '));
   });
 
+  test("pages have no file system pickers of Chromium's: they fall back to file inputs", async () => {
+    const pickers =
+      "['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'].filter((name) => name in window)";
+    assert.deepEqual(await app.read(pickers), []);
+  });
+
   test('an input in a popup is answered the same way', async () => {
     await app.act(`window.open('${UPLOAD}?popup'), true`);
     await app.waitFor(() => app.toolkit.popupPages.length === 1, 'the popup');
