@@ -18,9 +18,6 @@ export interface PermissionPrompter {
   ask(permission: SystemPermission): Promise<PromptAnswer>;
 }
 
-/** Refusals after which the app stops asking. */
-export const REFUSALS_FOR_GOOD = 2;
-
 /** The folder, in the app's data folder, the answers are kept in. */
 export const PERMISSIONS_FOLDER = 'permissions';
 
