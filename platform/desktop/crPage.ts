@@ -10,8 +10,12 @@ import type { Console } from '../services.js';
 import type { ScreenSize } from '../ui.js';
 import type { AppIdentity } from './ownPages.js';
 import type { WebViewController, WebViewDescriptor } from '../webview.js';
+import type { DownloadRequest } from '../downloads.js';
 import { CrBridge } from './crBridge.js';
 import { mayFail, reportUnlessGone, settleWithin } from './crCommands.js';
+import { DownloadNotes } from './crDownloads.js';
+import { answerFileChooser } from './crFileChooser.js';
+import { onFeatureCall } from './crPermissions.js';
 import { CrNavigation } from './crNavigation.js';
 import { BODY_BUFFERS, CrNetwork } from './crNetwork.js';
 import { CrWebView } from './crWebView.js';
@@ -27,6 +31,7 @@ import {
   UI_WORLD,
 } from './page/protocol.js';
 import type { BridgeTransport, UiMessage, UiWorldApi } from './page/protocol.js';
+import { FEATURES_BINDING } from './page/featuresProtocol.js';
 import { functionDeclaration, HOLD_NAVIGATIONS_SOURCE, UI_WORLD_SOURCE } from './pageScripts.js';
 
 /** What a page needs from the toolkit that owns it. */
@@ -47,6 +52,8 @@ export interface PageHost {
   report(error: unknown): void;
   onUiMessage(page: CrPage, message: UiMessage): void;
   onCrashed(page: CrPage): void;
+  /** Sets Chromium's permission `name` for `origin` (browser-wide). */
+  setPermission(name: string, setting: Protocol.Browser.PermissionSetting, origin: string): Promise<void>;
 }
 
 interface ContextInfo {
@@ -61,11 +68,15 @@ const SETTINGS_DEADLINE_MS = 5000;
 
 export class CrPage {
   readonly navigation: CrNavigation;
+  /** What the page tells about the downloads it starts. */
+  readonly downloadNotes = new DownloadNotes();
   private readonly network: CrNetwork;
   private readonly bridge: CrBridge;
   private readonly transport: BridgeTransport;
   private view: CrWebView | undefined;
   private readonly contexts = new Map<number, ContextInfo>();
+  /** The page's frames, from the moment they are attached (a frame whose first load is a download never commits). */
+  private readonly frameIds = new Set<string>();
   private readonly loadWaiters: (() => void)[] = [];
   private readonly listeners: (() => void)[] = [];
   private ownPause = false;
@@ -109,6 +120,8 @@ export class CrPage {
       }),
     );
     setUp(() => session.send('Page.enable'));
+    // Chromium's own file dialog never shows: the app answers every file input.
+    setUp(() => session.send('Page.setInterceptFileChooserDialog', { enabled: true }));
     setUp(() => session.send('Network.enable', BODY_BUFFERS));
     setUp(() => session.send('Runtime.enable'));
     setUp(() => session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD }));
@@ -129,6 +142,8 @@ export class CrPage {
     on('Network.dataReceived', (event) => this.network.onDataReceived(event));
     on('Page.frameNavigated', (event) => this.network.onFrameNavigated(event.frame));
     on('Page.frameDetached', (event) => this.network.onFrameDetached(event.frameId));
+    on('Page.frameAttached', (event) => this.frameIds.add(event.frameId));
+    on('Page.frameDetached', (event) => this.frameIds.delete(event.frameId));
     on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame));
     on('Page.loadEventFired', () => this.onLoadEvent());
     on('Page.frameStartedNavigating', (event) => {
@@ -148,6 +163,9 @@ export class CrPage {
     });
     on('Runtime.bindingCalled', (event) => this.onBindingCalled(event));
     on('Inspector.targetCrashed', () => this.host.onCrashed(this));
+    on('Page.fileChooserOpened', (event) => {
+      answerFileChooser(this, event).catch((error: unknown) => this.fail(error, 'a file input'));
+    });
   }
 
   /** The main frame's id, which is also the target's; known once the target has been asked about itself. */
@@ -223,6 +241,43 @@ export class CrPage {
 
   isBound(view: CrWebView): boolean {
     return this.view === view;
+  }
+
+  /** Whether `frameId` is this page's main frame or one of its frames. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.target || this.frameIds.has(frameId) || this.network.hasFrame(frameId);
+  }
+
+  /** Hands a download to the bound web view; undefined when there is none, or it takes no downloads. */
+  startDownload(request: DownloadRequest): Promise<void> | undefined {
+    return this.view?.download(request);
+  }
+
+  noteDocumentResponse(url: string, status: number, headers: readonly Protocol.Fetch.HeaderEntry[]): void {
+    this.downloadNotes.noteResponse(url, status, headers);
+  }
+
+  /** The origin of the top-level document (its main world); undefined while there is none. */
+  topOrigin(): string | undefined {
+    for (const info of this.contexts.values()) {
+      if (info.isDefault && info.frameId === this.target) return info.origin;
+    }
+    return undefined;
+  }
+
+  setPermission(name: string, setting: Protocol.Browser.PermissionSetting, origin: string): Promise<void> {
+    return this.host.setPermission(name, setting, origin);
+  }
+
+  /** Calls `functionDeclaration` with `args` in execution context `contextId`, which may have gone. */
+  async answerIn(contextId: number, declaration: string, args: readonly unknown[]): Promise<void> {
+    await this.mayFail('the calling document is gone', () =>
+      this.session.send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: declaration,
+        arguments: args.map((value) => ({ value })),
+      }),
+    );
   }
 
   /** A failure of one of the page's flows: reported unless the target is gone. */
@@ -312,6 +367,9 @@ export class CrPage {
     }
     if (view.descriptor.bridge !== undefined) {
       await this.mayFail(reason, () => this.session.send('Runtime.removeBinding', { name: BRIDGE_BINDING }));
+    }
+    if (view.hasFeatureScript) {
+      await this.mayFail(reason, () => this.session.send('Runtime.removeBinding', { name: FEATURES_BINDING }));
     }
     await this.mayFail(reason, () =>
       this.session.send('Emulation.setUserAgentOverride', { userAgent: this.host.defaultUserAgent }),
@@ -444,12 +502,19 @@ export class CrPage {
 
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     const context = this.contexts.get(event.executionContextId);
+    // Permission requests come from frames too: the app decides by the document's origin and its page's.
+    if (context !== undefined && event.name === FEATURES_BINDING && context.isDefault) {
+      onFeatureCall(this, event.executionContextId, context.origin, event.payload);
+      return;
+    }
     if (context === undefined || context.frameId !== this.target) return;
     if (event.name === UI_BINDING && context.name === UI_WORLD) {
       const message = parseUiMessage(event.payload);
       if (message?.type === 'navigate') this.navigation.external(message.url, message.gesture);
       else if (message?.type === 'controlled-navigate') {
         this.navigation.controlled(message.url, message.replace, message.gesture);
+      } else if (message?.type === 'download-link') {
+        this.downloadNotes.noteLink(message.url, message.download, message.mimeType);
       } else if (message !== undefined) this.host.onUiMessage(this, message);
       return;
     }

@@ -4,7 +4,7 @@
  * app window's page and holds the parts: the windows (crWindows), the dialogs
  * (crDialogs) and the lifecycle (crLifecycle).
  */
-import type { Browser, CDPSession, Connection } from 'puppeteer-core';
+import type { Browser, CDPSession, Connection, Protocol } from 'puppeteer-core';
 import type { Console } from '../services.js';
 import type {
   AppLifecycleState,
@@ -13,6 +13,7 @@ import type {
   DialogHandle,
   DialogView,
   LifecycleObserver,
+  MessageBarAction,
   RenderContext,
   RenderHost,
   RootWidget,
@@ -25,6 +26,7 @@ import { CrDialogs, MESSAGE_BAR_MS } from './crDialogs.js';
 import { WindowWatcher } from './crLifecycle.js';
 import type { LifecycleSignal } from './crLifecycle.js';
 import { CrPage } from './crPage.js';
+import { CrPrompts } from './crPermissions.js';
 import { CrWindows } from './crWindows.js';
 import type { AppWindowBounds, WindowsHost } from './crWindows.js';
 import type { DebugLog } from './debug.js';
@@ -34,7 +36,7 @@ import { dataUrl, DEFAULT_IDENTITY, emptyPage, progressPage } from './ownPages.j
 import type { AppIdentity } from './ownPages.js';
 import { nextFrame } from './page/calls.js';
 import { parseUiSnapshot } from './page/protocol.js';
-import type { BridgeTransport, UiMessage, UiSnapshot } from './page/protocol.js';
+import type { BridgeTransport, UiControls, UiMessage, UiSnapshot } from './page/protocol.js';
 import { pageCall } from './pageScripts.js';
 import type { ScannerViewFactory } from './scannerPort.js';
 
@@ -101,6 +103,8 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   private poll: NodeJS.Timeout | undefined;
   /** Every message bar shown, oldest first. */
   readonly messageBars: string[] = [];
+  /** The app's permission prompt, in the front window. */
+  readonly prompts: CrPrompts<CrPage>;
 
   /** The screen's size follows the app window's viewport. */
   readonly context: RenderContext;
@@ -128,13 +132,18 @@ export class CrToolkit implements UiToolkit, WindowsHost {
       this,
     );
     this.dialogs = new CrDialogs(this);
+    this.prompts = new CrPrompts<CrPage>({
+      appName: this.identity.name,
+      frontPage: () => this.dialogs.popupPages.at(-1) ?? this.main,
+      fail: (error, what) => this.fail(error, what),
+    });
     const watcher = this.watcher;
     this.context = {
       get screenSize() {
         return watcher.screenSize;
       },
       showDialog: <T>(content: (dialog: DialogHandle<T>) => Component<DialogView>) => this.dialogs.show(content),
-      showMessageBar: (text: string) => this.showMessageBar(text),
+      showMessageBar: (text: string, action?: MessageBarAction) => this.showMessageBar(text, action),
     };
   }
 
@@ -241,6 +250,10 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     return mayFail(this.debug, reason, command);
   }
 
+  async setPermission(name: string, setting: Protocol.Browser.PermissionSetting, origin: string): Promise<void> {
+    await this.options.browserSession.send('Browser.setPermission', { permission: { name }, setting, origin });
+  }
+
   /** Brings the app window to the front (a second start asked for it). */
   async raise(): Promise<void> {
     const { browserSession } = this.options;
@@ -271,6 +284,13 @@ export class CrToolkit implements UiToolkit, WindowsHost {
         break;
       case 'ready':
         if (page === this.main && this.dialogs.count > 0) this.dialogs.drawBarrier();
+        this.prompts.pageReady(page);
+        break;
+      case 'bar-action':
+        if (page === this.main) this.dialogs.pressBarAction(message.id);
+        break;
+      case 'prompt-answer':
+        this.prompts.answered(page, message.id, message.answer);
         break;
       case 'focus':
         if (page === this.main) this.signal({ kind: 'focus' });
@@ -291,6 +311,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   }
 
   onPageGone(page: CrPage): void {
+    this.prompts.pageGone(page);
     this.dialogs.onPageGone(page);
   }
 
@@ -312,9 +333,15 @@ export class CrToolkit implements UiToolkit, WindowsHost {
       .catch((error: unknown) => this.reportError(error));
   }
 
-  showMessageBar(text: string): void {
+  showMessageBar(text: string, action?: MessageBarAction): void {
     this.messageBars.push(text);
-    this.dialogs.showMessageBar(text, MESSAGE_BAR_MS);
+    this.dialogs.showMessageBar(text, MESSAGE_BAR_MS, action);
+  }
+
+  /** The message bar's button and the permission prompt as drawn in `page` (the app window by default). */
+  async uiControls(page: CrPage = this.main): Promise<UiControls> {
+    const controls = (await page.callUi('controls')) as UiControls | undefined;
+    return controls ?? { action: null, prompt: null };
   }
 
   /** The barrier and message bar as drawn in the main window. */

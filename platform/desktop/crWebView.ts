@@ -4,6 +4,10 @@
  * callbacks for it (each read at call time, each failure reported).
  */
 import type { CDPSession } from 'puppeteer-core';
+import type { DownloadRequest } from '../downloads.js';
+import type { FileChooserRequest, PickedFile } from '../file_chooser.js';
+import type { WebNotification } from '../notifications.js';
+import type { PermissionRequest, WebResource } from '../permissions.js';
 import type { Console } from '../services.js';
 import { NavigationDecision } from '../types.js';
 import { Url } from '../url.js';
@@ -17,6 +21,8 @@ import { bridgeSource, functionDeclaration, pageCall, popupWindowsSource } from 
 import { titleUntitled } from './page/ownDocument.js';
 import { loadedBlankDocument, writeDocument } from './page/calls.js';
 import { BRIDGE_BINDING } from './page/protocol.js';
+import { FEATURES_BINDING } from './page/featuresProtocol.js';
+import { featuresSource } from './pageFeatures.js';
 import type { BridgeTransport } from './page/protocol.js';
 
 /** A controller call on a web view that no longer exists. */
@@ -103,6 +109,10 @@ export class CrWebView {
       ]);
     }
     const scripts: string[] = [];
+    if (this.hasFeatureScript) {
+      commands.push(['Runtime.addBinding', send.send('Runtime.addBinding', { name: FEATURES_BINDING })]);
+      scripts.push(featuresSource());
+    }
     if (descriptor.bridge !== undefined) {
       commands.push(['Runtime.addBinding', send.send('Runtime.addBinding', { name: BRIDGE_BINDING })]);
       const { objectName, allowedOrigin, base64Arguments } = descriptor.bridge;
@@ -121,6 +131,12 @@ export class CrWebView {
       commands.push(['Page.addScriptToEvaluateOnNewDocument', added]);
     }
     return commands;
+  }
+
+  /** Whether the page gets the feature script: the app hears of its permission requests and notifications. */
+  get hasFeatureScript(): boolean {
+    const features = this.descriptor.features;
+    return features?.onPermissionRequest !== undefined || features?.onNotification !== undefined;
   }
 
   // The app's callbacks
@@ -182,6 +198,44 @@ export class CrWebView {
   /** The page closed its window. */
   closeWindow(): void {
     this.guard(() => this.descriptor.callbacks.onCloseWindow?.(this.controller));
+  }
+
+  /** Hands a download to the app; settles when the app is done with it. Undefined when this web view takes none. */
+  download(request: DownloadRequest): Promise<void> | undefined {
+    const features = this.descriptor.features;
+    if (features?.onDownload === undefined) return undefined;
+    return this.settled(() => features.onDownload?.(this.controller, request) ?? Promise.resolve(), undefined);
+  }
+
+  /** The files the app chose for a file input; none when it takes no file inputs or fails. */
+  chooseFiles(request: FileChooserRequest): Promise<readonly PickedFile[]> {
+    const features = this.descriptor.features;
+    return this.settled(() => features?.onFileChooser?.(this.controller, request) ?? Promise.resolve([]), []);
+  }
+
+  /** What the app grants `request`; nothing when it decides nothing or fails. */
+  askPermissions(request: PermissionRequest): Promise<readonly WebResource[]> {
+    const features = this.descriptor.features;
+    return this.settled(async () => (await features?.onPermissionRequest?.(this.controller, request)) ?? [], []);
+  }
+
+  /** Hands a page's notification to the app. */
+  notify(notification: WebNotification): Promise<void> {
+    const features = this.descriptor.features;
+    return this.settled(
+      () => features?.onNotification?.(this.controller, notification) ?? Promise.resolve(),
+      undefined,
+    );
+  }
+
+  /** What the app's `run` yields; `fallback` when it fails (reported). Never rejects. */
+  private async settled<T, F>(run: () => Promise<T>, fallback: F): Promise<T | F> {
+    try {
+      return await run();
+    } catch (error) {
+      this.page.report(error);
+      return fallback;
+    }
   }
 
   private guard(run: () => void): void {

@@ -11,6 +11,8 @@ import type { ScreenSize } from '../ui.js';
 import { DEFAULT_BRIDGE_TRANSPORT } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
 import { mayFail } from './crCommands.js';
+import { CrDownloads, DOWNLOADS_PARTIAL } from './crDownloads.js';
+import { DENY_PROMPTS_FLAG } from './crPermissions.js';
 import { CrToolkit, SCREEN } from './crToolkit.js';
 import { fitViewport } from './crWindows.js';
 import { debugLogFromEnv } from './debug.js';
@@ -21,6 +23,7 @@ import { DEFAULT_IDENTITY, ownHead } from './ownPages.js';
 import type { AppIdentity } from './ownPages.js';
 import type { ScannerViewFactory } from './scannerPort.js';
 import { prepareAppFolders } from './services/privateFiles.js';
+import type { DesktopServices } from './services/index.js';
 
 export interface DesktopLaunchOptions {
   readonly config: AppConfig;
@@ -31,8 +34,8 @@ export interface DesktopLaunchOptions {
   readonly dataDir: string;
   /** The app's cache folder: saved files and the offline store. */
   readonly cacheDir: string;
-  /** Every port but the toolkit. */
-  readonly services: Omit<Ports, 'ui'>;
+  /** Every port but the toolkit (and their side of Chromium, when they have one). */
+  readonly services: DesktopServices;
   /** Environment of the Chromium process. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly extraChromiumArgs?: readonly string[];
@@ -122,6 +125,11 @@ export function chromiumArgs(
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
     '--password-store=basic',
     '--lang=en-US',
+    // What the app has not granted is refused at once: Chromium's own permission bubbles never show.
+    DENY_PROMPTS_FLAG,
+    // As in a phone's web view, pages have no file system pickers: they fall back to file inputs and downloads,
+    // which the app answers (Chromium's pickers would only be cancelled).
+    '--disable-blink-features=FileSystemAccessLocal',
     // No "restore pages" bubble over the web app after a crash.
     '--hide-crash-restore-bubble',
   ];
@@ -215,8 +223,17 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     });
     const mainSession = await target.createCDPSession();
     const browserSession = await browser.target().createCDPSession();
-    // Nothing a page starts may land in the user's folders unasked: downloads are refused until the app takes them.
-    await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    // Chromium downloads into a folder of the app's own, for the app's download policy (refused without one).
+    const downloads = new CrDownloads({
+      session: browserSession,
+      folder: join(options.dataDir, DOWNLOADS_PARTIAL),
+      transfers: options.services.chromium?.transfers,
+      pages: () => (toolkit === undefined ? [] : [toolkit.main, ...toolkit.popupPages]),
+      console,
+      debug,
+      fail: (error, what) => toolkit?.fail(error, what),
+    });
+    await downloads.start();
     const { targetInfo } = await mainSession.send('Target.getTargetInfo');
     const { windowId, frame } = await sizeWindow(browserSession, mainSession, targetInfo.targetId);
     const connection = mainSession.connection();
@@ -241,6 +258,11 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       },
     });
     toolkit.attach(connection);
+    options.services.chromium?.attach({
+      prompter: toolkit.prompts,
+      name: appName === '' ? toolkit.identity.name : appName,
+      appId: toolkit.identity.appId,
+    });
     const ports: Ports = { ...options.services, ui: toolkit };
     const ui = toolkit;
     const run = options.run ?? ((all: Ports) => main(all, options.config));

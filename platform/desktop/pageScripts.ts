@@ -11,6 +11,7 @@ import { popupWindows } from './page/popupWindows.js';
 import {
   BRIDGE_BINDING,
   DEFAULT_BRIDGE_TRANSPORT,
+  DOWNLOAD_KEY_CHARS,
   FILES_REQUEST,
   MESSAGE_TOO_LARGE,
   UI_API,
@@ -31,7 +32,11 @@ export function functionDeclaration(fn: (...args: never[]) => unknown): string {
 }
 
 /** Runs in the UI world of every top-level document. */
-export const UI_WORLD_SOURCE = pageCall(uiWorld, { binding: UI_BINDING, api: UI_API });
+export const UI_WORLD_SOURCE = pageCall(uiWorld, {
+  binding: UI_BINDING,
+  api: UI_API,
+  downloadKeyChars: DOWNLOAD_KEY_CHARS,
+});
 
 /** Runs after it in web views with a navigation callback. */
 export const HOLD_NAVIGATIONS_SOURCE = pageCall(callUiApi, UI_API, 'holdNavigations', []);

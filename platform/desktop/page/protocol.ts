@@ -22,6 +22,16 @@ export const MESSAGE_TOO_LARGE = 'The message is too large for the bridge';
 export interface UiWorldParams {
   readonly binding: string;
   readonly api: string;
+  /** Download addresses longer than this are told by their start and length (see `downloadKey`). */
+  readonly downloadKeyChars: number;
+}
+
+/** How long a download address may be before it is told by its start and length only. */
+export const DOWNLOAD_KEY_CHARS = 2048;
+
+/** The key the UI world tells a download's address by: the address, or a long one's start and length. */
+export function downloadKey(url: string): string {
+  return url.length <= DOWNLOAD_KEY_CHARS ? url : `${url.slice(0, DOWNLOAD_KEY_CHARS)}#${url.length}`;
 }
 
 /**
@@ -38,9 +48,23 @@ export type UiMessage =
       readonly url: string;
       readonly replace: boolean;
       readonly gesture: boolean;
-    };
+    }
+  /** A link with a `download` attribute, or a `blob:` address, was followed (`url` as `downloadKey` makes it). */
+  | {
+      readonly type: 'download-link';
+      readonly url: string;
+      readonly download: string | null;
+      readonly mimeType: string | null;
+    }
+  /** The user pressed the message bar's button. */
+  | { readonly type: 'bar-action'; readonly id: number }
+  /** The user answered a permission prompt (or dismissed it). */
+  | { readonly type: 'prompt-answer'; readonly id: number; readonly answer: 'allow' | 'deny' | 'dismiss' };
 
-type SimpleType = Exclude<UiMessage['type'], 'navigate' | 'controlled-navigate'>;
+type SimpleType = Exclude<
+  UiMessage['type'],
+  'navigate' | 'controlled-navigate' | 'download-link' | 'bar-action' | 'prompt-answer'
+>;
 const SIMPLE_MESSAGES: ReadonlySet<string> = new Set<SimpleType>([
   'ready',
   'barrier',
@@ -59,13 +83,30 @@ export function parseUiMessage(text: string): UiMessage | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { type, url, replace, gesture } = value as {
+  const { type, url, replace, gesture, download, mimeType, id, answer } = value as {
     type?: unknown;
     url?: unknown;
     replace?: unknown;
     gesture?: unknown;
+    download?: unknown;
+    mimeType?: unknown;
+    id?: unknown;
+    answer?: unknown;
   };
   if (type === 'navigate' && typeof url === 'string') return { type, url, gesture: gesture === true };
+  if (type === 'download-link' && typeof url === 'string') {
+    return {
+      type,
+      url,
+      download: typeof download === 'string' ? download : null,
+      mimeType: typeof mimeType === 'string' ? mimeType : null,
+    };
+  }
+  if (type === 'bar-action' && Number.isSafeInteger(id)) return { type, id: id as number };
+  if (type === 'prompt-answer' && Number.isSafeInteger(id) && (answer === 'allow' || answer === 'deny')) {
+    return { type, id: id as number, answer };
+  }
+  if (type === 'prompt-answer' && Number.isSafeInteger(id)) return { type, id: id as number, answer: 'dismiss' };
   if (type === 'controlled-navigate' && typeof url === 'string') {
     return { type, url, replace: replace === true, gesture: gesture === true };
   }
@@ -88,6 +129,40 @@ export function parseUiSnapshot(value: unknown): UiSnapshot | undefined {
   return { dialogs, barrierShown, message };
 }
 
+/** The message bar's button. */
+export interface BarAction {
+  /** Told back when the button is pressed. */
+  readonly id: number;
+  readonly label: string;
+}
+
+/** A permission prompt the UI world shows over the page. */
+export interface PromptRequest {
+  readonly id: number;
+  readonly text: string;
+  readonly allowLabel: string;
+  readonly denyLabel: string;
+}
+
+/** Where something is drawn, in the page's CSS pixels. */
+export interface UiRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface UiButton {
+  readonly label: string;
+  readonly rect: UiRect;
+}
+
+/** The buttons the UI world shows now. */
+export interface UiControls {
+  readonly action: UiButton | null;
+  readonly prompt: { readonly text: string; readonly allow: UiButton; readonly deny: UiButton } | null;
+}
+
 /** The UI world's API, called from Node. */
 export interface UiWorldApi {
   /**
@@ -103,9 +178,14 @@ export interface UiWorldApi {
   reissue(url: string, replace: boolean): void;
   /** How many dialogs the barrier stands for (0 hides it). */
   setDialogs(count: number): void;
-  /** Shows the message bar for `ms`. */
-  showMessage(text: string, ms: number): void;
+  /** Shows the message bar for `ms`, with a button when there is an action. */
+  showMessage(text: string, ms: number, action?: BarAction | null): void;
+  /** Shows a permission prompt (in place of one shown before). */
+  showPrompt(request: PromptRequest): void;
+  /** Takes prompt `id` away, unless another one has taken its place. */
+  hidePrompt(id: number): void;
   state(): UiSnapshot;
+  controls(): UiControls;
   /** Opens a window of our own (a dialog's content); whether it opened. */
   openWindow(url: string, features: string): boolean;
 }

@@ -199,7 +199,7 @@ describe('the UI world', () => {
       what: 'a download',
       event: navigateEvent('https://app.example.test/a', { downloadRequest: 'a.pdf' }),
       world: { controlled: true },
-      message: undefined,
+      message: { type: 'download-link', url: 'https://app.example.test/a', download: 'a.pdf', mimeType: null },
     },
     {
       what: 'an address that does not parse',
@@ -209,10 +209,12 @@ describe('the UI world', () => {
     },
   ];
   for (const { what, event, world: options, message } of cases) {
-    test(`navigations: ${what} is ${message === undefined ? 'let through' : `held back as ${message.type}`}`, () => {
+    // A download's link is told, and the download goes ahead.
+    const held = message !== undefined && message.type !== 'download-link';
+    test(`navigations: ${what} is ${held ? `held back as ${message.type}` : 'let through'}`, () => {
       const world = uiWorldInVm({ hold: true, ...options });
       world.messages.length = 0;
-      assert.equal(world.navigate(event).prevented, message !== undefined);
+      assert.equal(world.navigate(event).prevented, held);
       assert.deepEqual(world.messages, message === undefined ? [] : [message]);
     });
   }
