@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { UnsafeFileNameError } from '../../downloads.js';
 import type { DownloadSource, DownloadsFolder, SavedDownload } from '../../downloads.js';
 import { isSafeFileName, numberedName } from '../../file_names.js';
+import { syncFolder } from './durable.js';
 import { isRunning } from './processes.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateFiles.js';
 import { UnknownTransferError } from './transfers.js';
@@ -219,23 +220,5 @@ export class XdgDownloadsFolder implements DownloadsFolder {
       if (Number.isNaN(pid) || pid === process.pid || isRunning(pid)) continue;
       await this.fs.unlink(join(folder, name)).catch(() => undefined);
     }
-  }
-}
-
-/** Makes a new name durable; file systems that cannot sync a folder are left as they are. */
-async function syncFolder(fs: DownloadFs, folder: string): Promise<void> {
-  let handle: nodeFs.FileHandle;
-  try {
-    handle = await fs.open(folder, 'r');
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EINVAL' && code !== 'EISDIR' && code !== 'ENOTSUP') throw error;
-  } finally {
-    await handle.close();
   }
 }
