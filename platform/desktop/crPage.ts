@@ -9,6 +9,7 @@ import type { CDPSession, CDPSessionEvents, Handler, Protocol } from 'puppeteer-
 import type { Console } from '../services.js';
 import type { ScreenSize } from '../ui.js';
 import type { AppIdentity } from './ownPages.js';
+import type { ScreenOrigin } from './phoneEmulation.js';
 import type { WebViewController, WebViewDescriptor } from '../webview.js';
 import { CrBridge } from './crBridge.js';
 import { mayFail, reportUnlessGone, settleWithin } from './crCommands.js';
@@ -40,8 +41,11 @@ export interface PageHost {
   readonly timersPaused: boolean;
   /** Pauses or resumes the timers of every web view of the app. */
   setTimersPaused(paused: boolean): Promise<void>;
-  /** The phone's screen, the app's name and the verbose switch's lines, for web views. */
+  /** The phone's screen, the app window's place on the desktop, the app's name and the verbose switch's lines, for web views. */
   readonly screenSize: ScreenSize;
+  readonly screenOrigin: ScreenOrigin;
+  /** Whether the user's mouse taps (only on a display). */
+  readonly mouseAsTouch: boolean;
   readonly identity: AppIdentity;
   readonly verbose?: ((line: string) => void) | undefined;
   report(error: unknown): void;
@@ -211,6 +215,14 @@ export class CrPage {
 
   get screenSize(): ScreenSize {
     return this.host.screenSize;
+  }
+
+  get screenOrigin(): ScreenOrigin {
+    return this.host.screenOrigin;
+  }
+
+  get mouseAsTouch(): boolean {
+    return this.host.mouseAsTouch;
   }
 
   get appName(): string {

@@ -11,6 +11,7 @@ import type { WebViewSettings } from '../settings.js';
 import type { HtmlLoad, ScriptHandler, WebResourceError, WebViewController, WebViewDescriptor } from '../webview.js';
 import type { ScreenSize } from '../ui.js';
 import { deviceMetrics, phoneCommands, userAgentOverride } from './phoneEmulation.js';
+import type { ScreenOrigin } from './phoneEmulation.js';
 import { POPUP_HEIGHT } from '../../app/webview_popup.js';
 import { DIALOG_INSET } from './crDialogs.js';
 import { bridgeSource, functionDeclaration, pageCall, popupWindowsSource } from './pageScripts.js';
@@ -30,8 +31,10 @@ export interface WebViewPage {
   readonly console: Console;
   /** Chromium's own user agent, for web views whose settings give none. */
   readonly defaultUserAgent: string;
-  /** The phone's screen (the app window's viewport). */
+  /** The phone's screen (the app window's viewport), where the app window is, and whether the mouse taps. */
   readonly screenSize: ScreenSize;
+  readonly screenOrigin: ScreenOrigin;
+  readonly mouseAsTouch: boolean;
   /** The app's display name: the title of content that has none of its own. */
   readonly appName: string;
   /** The verbose switch's lines; undefined when it is off. */
@@ -81,7 +84,11 @@ export class CrWebView {
         'Emulation.setUserAgentOverride',
         send.send('Emulation.setUserAgentOverride', userAgentOverride(this.userAgent)),
       ],
-      ...phoneCommands(send, this.page.screenSize),
+      ...phoneCommands(send, {
+        screen: this.page.screenSize,
+        origin: this.page.screenOrigin,
+        mouseAsTouch: this.page.mouseAsTouch,
+      }),
       [
         'Emulation.setScriptExecutionDisabled',
         send.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
@@ -265,9 +272,12 @@ export class CrWebView {
     };
   }
 
-  /** Makes the page's screen the app's again (the window was resized). */
+  /** Makes the page's screen the app's again (the app window moved or was resized). */
   async applyScreen(): Promise<void> {
-    await this.page.session.send('Emulation.setDeviceMetricsOverride', deviceMetrics(this.page.screenSize));
+    await this.page.session.send(
+      'Emulation.setDeviceMetricsOverride',
+      deviceMetrics(this.page.screenSize, this.page.screenOrigin),
+    );
   }
 
   private async loadData(load: HtmlLoad): Promise<void> {
