@@ -28,7 +28,7 @@ import {
   UI_WORLD,
 } from './page/protocol.js';
 import type { BridgeTransport, UiMessage, UiWorldApi } from './page/protocol.js';
-import { functionDeclaration, HOLD_NAVIGATIONS_SOURCE, UI_WORLD_SOURCE } from './pageScripts.js';
+import { functionDeclaration, HOLD_NAVIGATIONS_SOURCE, NO_WINDOWS_SOURCE, UI_WORLD_SOURCE } from './pageScripts.js';
 
 /** What a page needs from the toolkit that owns it. */
 export interface PageHost {
@@ -78,6 +78,9 @@ export class CrPage {
   private errorPage = false;
   private target = '';
   private gone = false;
+  /** The script that keeps a page-opened window from opening windows, once Chromium has answered. */
+  private noWindowsScript: Promise<string | undefined> = Promise.resolve(undefined);
+  private noWindowsEarly = false;
 
   /**
    * Sends the set-up commands at once, so that on a page waiting for the
@@ -119,6 +122,14 @@ export class CrPage {
     setUp(() =>
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: UI_WORLD_SOURCE, worldName: UI_WORLD }),
     );
+    if (options.hold) {
+      this.noWindowsEarly = true;
+      // A window a page opened opens none of its own from its first document on, unless it becomes a web view
+      // that supports them (its script goes then). Sent now: scripts added when it is bound miss that document.
+      this.noWindowsScript = this.mayFail('set-up of a target that lacks the domain', () =>
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_WINDOWS_SOURCE }),
+      ).then((added) => added?.identifier);
+    }
   }
 
   private listen(): void {
@@ -225,6 +236,10 @@ export class CrPage {
     return this.host.mouseAsTouch;
   }
 
+  get opensNoWindows(): boolean {
+    return this.noWindowsEarly;
+  }
+
   get appName(): string {
     return this.host.identity.name;
   }
@@ -274,6 +289,15 @@ export class CrPage {
   bind(descriptor: WebViewDescriptor): CrWebView {
     const view = new CrWebView(descriptor, this);
     const commands = view.sendSettings(this.transport);
+    if (descriptor.settings.supportMultipleWindows) {
+      const removed = this.noWindowsScript.then(async (identifier) => {
+        if (identifier !== undefined)
+          await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      });
+      this.noWindowsScript = Promise.resolve(undefined);
+      this.noWindowsEarly = false;
+      commands.push(['Page.removeScriptToEvaluateOnNewDocument', removed]);
+    }
     if (view.asksNavigations) {
       const held = this.session
         .send('Page.addScriptToEvaluateOnNewDocument', { source: HOLD_NAVIGATIONS_SOURCE, worldName: UI_WORLD })

@@ -14,7 +14,7 @@ import { deviceMetrics, phoneCommands, userAgentOverride } from './phoneEmulatio
 import type { ScreenOrigin } from './phoneEmulation.js';
 import { POPUP_HEIGHT } from '../../app/webview_popup.js';
 import { DIALOG_INSET } from './crDialogs.js';
-import { bridgeSource, functionDeclaration, pageCall, popupWindowsSource } from './pageScripts.js';
+import { bridgeSource, functionDeclaration, NO_WINDOWS_SOURCE, pageCall, popupWindowsSource } from './pageScripts.js';
 import { titleUntitled } from './page/ownDocument.js';
 import { loadedBlankDocument, writeDocument } from './page/calls.js';
 import { BRIDGE_BINDING } from './page/protocol.js';
@@ -35,6 +35,8 @@ export interface WebViewPage {
   readonly screenSize: ScreenSize;
   readonly screenOrigin: ScreenOrigin;
   readonly mouseAsTouch: boolean;
+  /** Whether the page's documents open no windows already (a window a page opened). */
+  readonly opensNoWindows: boolean;
   /** The app's display name: the title of content that has none of its own. */
   readonly appName: string;
   /** The verbose switch's lines; undefined when it is off. */
@@ -117,7 +119,7 @@ export class CrWebView {
     if (settings.supportMultipleWindows) {
       const dialog = { width: Math.round(this.page.screenSize.width) - 2 * DIALOG_INSET, height: POPUP_HEIGHT };
       scripts.push(popupWindowsSource(dialog));
-    }
+    } else if (!this.page.opensNoWindows) scripts.push(NO_WINDOWS_SOURCE);
     scripts.push(...descriptor.initialUserScripts);
     // Sent in order, so the scripts run in this order in every document.
     for (const source of scripts) {

@@ -5,7 +5,7 @@
  */
 import { bridgePage } from './page/bridge.js';
 import { callUiApi } from './page/calls.js';
-import { popupWindows } from './page/popupWindows.js';
+import { noWindows, popupWindows } from './page/popupWindows.js';
 import { BRIDGE_BINDING, DEFAULT_BRIDGE_TRANSPORT, MESSAGE_TOO_LARGE, UI_API, UI_BINDING } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
 import { uiWorld } from './page/uiWorld.js';
@@ -31,6 +31,9 @@ export const HOLD_NAVIGATIONS_SOURCE = pageCall(callUiApi, UI_API, 'holdNavigati
 export function popupWindowsSource(dialog: { readonly width: number; readonly height: number }): string {
   return pageCall(popupWindows, dialog);
 }
+
+/** Runs in the main world of web views that support no windows (popups'): they open none. */
+export const NO_WINDOWS_SOURCE = pageCall(noWindows);
 
 /** The bridge for `objectName`, only in top-level documents of `allowedOrigin`. */
 export function bridgeSource(
