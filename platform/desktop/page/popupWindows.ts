@@ -84,7 +84,7 @@ export function noWindows(): void {
     'submit',
     (event) => {
       const form = event.target instanceof HTMLFormElement ? event.target : null;
-      const submitter = (event).submitter;
+      const submitter = event.submitter;
       const target = submitter?.getAttribute('formtarget') ?? form?.getAttribute('target') ?? baseTarget();
       if (form !== null && newWindow(target)) event.preventDefault();
     },
