@@ -10,6 +10,14 @@ import type { Socket } from 'node:net';
 /** An X request that failed, or a display that refused the connection. */
 export class X11Error extends Error {
   override readonly name = 'X11Error';
+
+  /** The X error code (3: BadWindow), when the server answered with one. */
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+  }
 }
 
 /** Keysyms of the keys the tests press. */
@@ -180,12 +188,18 @@ export class XClient {
     const out: XWindow[] = [];
     for (let i = 0; i < count; i++) {
       const id = reply.readUInt32LE(32 + i * 4);
-      const [attributes, geometry, name, wmClass] = await Promise.all([
+      const asked = await Promise.all([
         this.request(windowRequest(3, id)), // GetWindowAttributes
         this.request(windowRequest(14, id)), // GetGeometry
         this.text(id, '_NET_WM_NAME'),
         this.text(id, 'WM_CLASS'),
-      ]);
+      ]).catch((error: unknown) => {
+        // A window that went meanwhile (BadWindow) is no longer there to list.
+        if (error instanceof X11Error && error.code === 3) return undefined;
+        throw error;
+      });
+      if (asked === undefined) continue;
+      const [attributes, geometry, name, wmClass] = asked;
       out.push({
         id,
         mapped: attributes[26] === 2,
@@ -296,6 +310,34 @@ export class XClient {
 
   /** A window's text property (UTF-8 or Latin-1), "" when it has none. */
   async text(window: number, property: string): Promise<string> {
+    const reply = await this.property(window, property, 4096);
+    const format = reply[1] ?? 0;
+    if (format !== 8) return '';
+    return reply.subarray(32, 32 + reply.readUInt32LE(16)).toString('utf8');
+  }
+
+  /** A window's 32-bit property (such as _NET_WM_ICON), empty when it has none. */
+  async cardinals(window: number, property: string): Promise<number[]> {
+    const reply = await this.property(window, property, 1 << 20);
+    if (reply[1] !== 32) return [];
+    const count = reply.readUInt32LE(16);
+    return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + i * 4));
+  }
+
+  /** The icons of a window (_NET_WM_ICON), each with its pixels as 0xAARRGGBB. */
+  async icons(window: number): Promise<{ width: number; height: number; pixels: number[] }[]> {
+    const values = await this.cardinals(window, '_NET_WM_ICON');
+    const icons: { width: number; height: number; pixels: number[] }[] = [];
+    for (let at = 0; at + 2 <= values.length;) {
+      const width = values[at] ?? 0;
+      const height = values[at + 1] ?? 0;
+      icons.push({ width, height, pixels: values.slice(at + 2, at + 2 + width * height) });
+      at += 2 + width * height;
+    }
+    return icons;
+  }
+
+  private async property(window: number, property: string, longs: number): Promise<Buffer> {
     const request = Buffer.alloc(24);
     request[0] = 20; // GetProperty
     request.writeUInt16LE(6, 2);
@@ -303,11 +345,8 @@ export class XClient {
     request.writeUInt32LE(await this.atom(property), 8);
     request.writeUInt32LE(0, 12); // any type
     request.writeUInt32LE(0, 16);
-    request.writeUInt32LE(4096, 20);
-    const reply = await this.request(request);
-    const format = reply[1] ?? 0;
-    if (format !== 8) return '';
-    return reply.subarray(32, 32 + reply.readUInt32LE(16)).toString('utf8');
+    request.writeUInt32LE(longs, 20);
+    return this.request(request);
   }
 
   private send(request: Buffer): number {
@@ -343,7 +382,7 @@ export class XClient {
         waiting.resolve(Buffer.from(message));
       } else if (kind === 0 && waiting !== undefined) {
         this.pending.delete(sequence);
-        waiting.reject(new X11Error(`X error ${message[1] ?? 0} for request ${message[10] ?? 0}`));
+        waiting.reject(new X11Error(`X error ${message[1] ?? 0} for request ${message[10] ?? 0}`, message[1]));
       }
       // Events (none are asked for) and errors of requests without replies are dropped.
     }
