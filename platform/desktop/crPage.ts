@@ -12,7 +12,8 @@ import type { AppIdentity } from './ownPages.js';
 import type { ScreenOrigin } from './phoneEmulation.js';
 import type { WebViewController, WebViewDescriptor } from '../webview.js';
 import { CrBridge } from './crBridge.js';
-import { mayFail, reportUnlessGone, settleWithin } from './crCommands.js';
+import { errorText, mayFail, reportUnlessGone, settleWithin } from './crCommands.js';
+import { ProtocolError } from 'puppeteer-core';
 import { CrNavigation } from './crNavigation.js';
 import { BODY_BUFFERS, CrNetwork } from './crNetwork.js';
 import { CrWebView } from './crWebView.js';
@@ -58,6 +59,16 @@ interface ContextInfo {
   readonly frameId: string | undefined;
   readonly isDefault: boolean;
   readonly name: string;
+}
+
+/** Whether `error` says that the execution context a command was for went with its document. */
+function isContextGone(error: unknown): boolean {
+  return (
+    error instanceof ProtocolError &&
+    /Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed/.test(
+      error.message,
+    )
+  );
 }
 
 /** How long a web view's settings may take to be applied before its first load goes ahead anyway. */
@@ -374,14 +385,23 @@ export class CrPage {
   ): Promise<unknown> {
     const executionContextId = this.uiContextId;
     if (executionContextId === undefined) return undefined;
-    const { result, exceptionDetails } = await this.session.send('Runtime.callFunctionOn', {
-      executionContextId,
-      functionDeclaration: functionDeclaration(callUiApi),
-      arguments: [{ value: UI_API }, { value: method }, { value: args }],
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: gesture,
-    });
+    let answer: Protocol.Runtime.CallFunctionOnResponse;
+    try {
+      answer = await this.session.send('Runtime.callFunctionOn', {
+        executionContextId,
+        functionDeclaration: functionDeclaration(callUiApi),
+        arguments: [{ value: UI_API }, { value: method }, { value: args }],
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: gesture,
+      });
+    } catch (error) {
+      // The document went with its UI world (a navigation): as if there had been none.
+      if (!isContextGone(error)) throw error;
+      if (this.host.debug.enabled) this.host.debug.log(`UI call ${method}: the document went: ${errorText(error)}`);
+      return undefined;
+    }
+    const { result, exceptionDetails } = answer;
     if (exceptionDetails !== undefined) {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }

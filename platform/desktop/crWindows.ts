@@ -13,6 +13,11 @@ import type { PageHost } from './crPage.js';
 import { DIALOG_URL_PREFIX } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
 
+/** The app window's document went (a navigation) before something could be done in it. */
+export class DocumentGoneError extends Error {
+  override readonly name = 'DocumentGoneError';
+}
+
 export interface ViewportPlacement {
   readonly windowId: number;
   readonly width: number;
@@ -276,6 +281,8 @@ export class CrWindows {
     found.catch(() => undefined);
     try {
       const opened = await this.main.callUi('openWindow', url, 'popup,width=200,height=200');
+      if (opened === undefined)
+        throw new DocumentGoneError('The app window’s document went before the dialog window opened');
       if (opened !== true) throw new Error('The dialog window did not open');
       const target = await found;
       const page = await target.page();
