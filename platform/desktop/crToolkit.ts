@@ -32,6 +32,7 @@ import { NO_DEBUG } from './debug.js';
 import type { OfflineStore } from './offlineStore.js';
 import { dataUrl, DEFAULT_IDENTITY, emptyPage, progressPage } from './ownPages.js';
 import type { AppIdentity } from './ownPages.js';
+import { consoleTrace } from '../console_text.js';
 import type { ScreenOrigin } from './phoneEmulation.js';
 import { nextFrame } from './page/calls.js';
 import { parseUiSnapshot } from './page/protocol.js';
@@ -215,8 +216,8 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   }
 
   reportError(error: unknown): void {
-    const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-    this.console.log(`Uncaught failure: ${text}`);
+    // A failure's text may quote a page's (a name, an address): it cannot write lines of its own.
+    this.console.log(`Uncaught failure: ${consoleTrace(error)}`);
   }
 
   // What pages and windows need
