@@ -6,6 +6,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Console } from '../services.js';
 import { NavigationDecision } from '../types.js';
+import { consoleText } from '../console_text.js';
 import { Url } from '../url.js';
 import type { WebViewSettings } from '../settings.js';
 import type { HtmlLoad, ScriptHandler, WebResourceError, WebViewController, WebViewDescriptor } from '../webview.js';
@@ -145,7 +146,9 @@ export class CrWebView {
   }
 
   loadError(url: string, isForMainFrame: boolean, error: WebResourceError): void {
-    this.page.verbose?.(`Load error${isForMainFrame ? '' : ' (in the page)'}: ${url}: ${error.description}`);
+    this.page.verbose?.(
+      consoleText(`Load error${isForMainFrame ? '' : ' (in the page)'}: ${url}: ${error.description}`),
+    );
     const callbacks = this.descriptor.callbacks;
     if (callbacks.onLoadError === undefined) return;
     const request = { url: Url.parse(url, this.page.console), isForMainFrame };
@@ -261,6 +264,7 @@ export class CrWebView {
   /** `handler`, with each call and its outcome on the verbose switch's lines (never the arguments themselves). */
   private announced(name: string, handler: ScriptHandler): ScriptHandler {
     const verbose = this.page.verbose ?? (() => undefined);
+    // The name is the app's; a failure's text may quote what the page gave.
     return async (args) => {
       verbose(`Bridge call: ${name} with ${args.length} argument${args.length === 1 ? '' : 's'}`);
       try {
@@ -268,7 +272,7 @@ export class CrWebView {
         verbose(`Bridge call ${name} answered`);
         return result;
       } catch (error) {
-        verbose(`Bridge call ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        verbose(`Bridge call ${name} failed: ${consoleText(error instanceof Error ? error.message : String(error))}`);
         throw error;
       }
     };
