@@ -7,6 +7,7 @@
 import type { Component, DialogHandle, DialogView, MessageBarAction, RenderContext } from '../ui.js';
 import type { WebViewKey } from '../webview.js';
 import type { CrPage } from './crPage.js';
+import { DocumentGoneError } from './crWindows.js';
 import type { CrWindows } from './crWindows.js';
 import type { ScannerSession, ScannerViewFactory } from './scannerPort.js';
 
@@ -218,13 +219,14 @@ export class CrDialogs {
     if (factory === undefined) return;
     const width = Math.round(view.config.previewSize.width);
     const height = Math.round(view.config.previewSize.height);
-    const { targetId, page } = await this.host.windows
-      .openDialogWindow(entry.id, width, height)
-      .catch((error: unknown) => {
-        // No window for it (the app window's document went meanwhile): the scan ends without a result.
-        this.close(entry, undefined);
-        throw error;
-      });
+    const opened = await this.host.windows.openDialogWindow(entry.id, width, height).catch((error: unknown) => {
+      // No window for it: the scan ends without a result. The app window's document going meanwhile is no failure.
+      this.close(entry, undefined);
+      if (error instanceof DocumentGoneError) return undefined;
+      throw error;
+    });
+    if (opened === undefined) return;
+    const { targetId, page } = opened;
     entry.scanner = { targetId, session: undefined, width, height };
     const session = await factory.open(page, view.config, view.onCapture);
     if (entry.closed) {

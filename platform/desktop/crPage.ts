@@ -9,13 +9,15 @@ import type { CDPSession, CDPSessionEvents, Handler, Protocol } from 'puppeteer-
 import type { Console } from '../services.js';
 import type { ScreenSize } from '../ui.js';
 import type { AppIdentity } from './ownPages.js';
+import type { ScreenOrigin } from './phoneEmulation.js';
 import type { WebViewController, WebViewDescriptor } from '../webview.js';
 import type { DownloadRequest } from '../downloads.js';
 import { CrBridge } from './crBridge.js';
-import { mayFail, reportUnlessGone, settleWithin } from './crCommands.js';
+import { errorText, mayFail, reportUnlessGone, settleWithin } from './crCommands.js';
 import { DownloadNotes } from './crDownloads.js';
 import { answerFileChooser } from './crFileChooser.js';
 import { onFeatureCall } from './crPermissions.js';
+import { ProtocolError } from 'puppeteer-core';
 import { CrNavigation } from './crNavigation.js';
 import { BODY_BUFFERS, CrNetwork } from './crNetwork.js';
 import { CrWebView } from './crWebView.js';
@@ -32,7 +34,7 @@ import {
 } from './page/protocol.js';
 import type { BridgeTransport, UiMessage, UiWorldApi } from './page/protocol.js';
 import { FEATURES_BINDING } from './page/featuresProtocol.js';
-import { functionDeclaration, HOLD_NAVIGATIONS_SOURCE, UI_WORLD_SOURCE } from './pageScripts.js';
+import { functionDeclaration, HOLD_NAVIGATIONS_SOURCE, NO_WINDOWS_SOURCE, UI_WORLD_SOURCE } from './pageScripts.js';
 
 /** What a page needs from the toolkit that owns it. */
 export interface PageHost {
@@ -45,8 +47,11 @@ export interface PageHost {
   readonly timersPaused: boolean;
   /** Pauses or resumes the timers of every web view of the app. */
   setTimersPaused(paused: boolean): Promise<void>;
-  /** The phone's screen, the app's name and the verbose switch's lines, for web views. */
+  /** The phone's screen, the app window's place on the desktop, the app's name and the verbose switch's lines, for web views. */
   readonly screenSize: ScreenSize;
+  readonly screenOrigin: ScreenOrigin;
+  /** Whether the user's mouse taps (only on a display). */
+  readonly mouseAsTouch: boolean;
   readonly identity: AppIdentity;
   readonly verbose?: ((line: string) => void) | undefined;
   report(error: unknown): void;
@@ -61,6 +66,16 @@ interface ContextInfo {
   readonly frameId: string | undefined;
   readonly isDefault: boolean;
   readonly name: string;
+}
+
+/** Whether `error` says that the execution context a command was for went with its document. */
+function isContextGone(error: unknown): boolean {
+  return (
+    error instanceof ProtocolError &&
+    /Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed/.test(
+      error.message,
+    )
+  );
 }
 
 /** How long a web view's settings may take to be applied before its first load goes ahead anyway. */
@@ -85,6 +100,9 @@ export class CrPage {
   private errorPage = false;
   private target = '';
   private gone = false;
+  /** The script that keeps a page-opened window from opening windows, once Chromium has answered. */
+  private noWindowsScript: Promise<string | undefined> = Promise.resolve(undefined);
+  private noWindowsEarly = false;
 
   /**
    * Sends the set-up commands at once, so that on a page waiting for the
@@ -128,6 +146,14 @@ export class CrPage {
     setUp(() =>
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: UI_WORLD_SOURCE, worldName: UI_WORLD }),
     );
+    if (options.hold) {
+      this.noWindowsEarly = true;
+      // A window a page opened opens none of its own from its first document on, unless it becomes a web view
+      // that supports them (its script goes then). Sent now: scripts added when it is bound miss that document.
+      this.noWindowsScript = this.mayFail('set-up of a target that lacks the domain', () =>
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_WINDOWS_SOURCE }),
+      ).then((added) => added?.identifier);
+    }
   }
 
   private listen(): void {
@@ -231,6 +257,18 @@ export class CrPage {
     return this.host.screenSize;
   }
 
+  get screenOrigin(): ScreenOrigin {
+    return this.host.screenOrigin;
+  }
+
+  get mouseAsTouch(): boolean {
+    return this.host.mouseAsTouch;
+  }
+
+  get opensNoWindows(): boolean {
+    return this.noWindowsEarly;
+  }
+
   get appName(): string {
     return this.host.identity.name;
   }
@@ -317,6 +355,15 @@ export class CrPage {
   bind(descriptor: WebViewDescriptor): CrWebView {
     const view = new CrWebView(descriptor, this);
     const commands = view.sendSettings(this.transport);
+    if (descriptor.settings.supportMultipleWindows) {
+      const removed = this.noWindowsScript.then(async (identifier) => {
+        if (identifier !== undefined)
+          await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      });
+      this.noWindowsScript = Promise.resolve(undefined);
+      this.noWindowsEarly = false;
+      commands.push(['Page.removeScriptToEvaluateOnNewDocument', removed]);
+    }
     if (view.asksNavigations) {
       const held = this.session
         .send('Page.addScriptToEvaluateOnNewDocument', { source: HOLD_NAVIGATIONS_SOURCE, worldName: UI_WORLD })
@@ -396,14 +443,23 @@ export class CrPage {
   ): Promise<unknown> {
     const executionContextId = this.uiContextId;
     if (executionContextId === undefined) return undefined;
-    const { result, exceptionDetails } = await this.session.send('Runtime.callFunctionOn', {
-      executionContextId,
-      functionDeclaration: functionDeclaration(callUiApi),
-      arguments: [{ value: UI_API }, { value: method }, { value: args }],
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: gesture,
-    });
+    let answer: Protocol.Runtime.CallFunctionOnResponse;
+    try {
+      answer = await this.session.send('Runtime.callFunctionOn', {
+        executionContextId,
+        functionDeclaration: functionDeclaration(callUiApi),
+        arguments: [{ value: UI_API }, { value: method }, { value: args }],
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: gesture,
+      });
+    } catch (error) {
+      // The document went with its UI world (a navigation): as if there had been none.
+      if (!isContextGone(error)) throw error;
+      if (this.host.debug.enabled) this.host.debug.log(`UI call ${method}: the document went: ${errorText(error)}`);
+      return undefined;
+    }
+    const { result, exceptionDetails } = answer;
     if (exceptionDetails !== undefined) {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }

@@ -34,6 +34,8 @@ import { NO_DEBUG } from './debug.js';
 import type { OfflineStore } from './offlineStore.js';
 import { dataUrl, DEFAULT_IDENTITY, emptyPage, progressPage } from './ownPages.js';
 import type { AppIdentity } from './ownPages.js';
+import { consoleTrace } from '../console_text.js';
+import type { ScreenOrigin } from './phoneEmulation.js';
 import { nextFrame } from './page/calls.js';
 import { parseUiSnapshot } from './page/protocol.js';
 import type { BridgeTransport, UiControls, UiMessage, UiSnapshot } from './page/protocol.js';
@@ -75,6 +77,8 @@ export interface ToolkitOptions {
   readonly identity?: AppIdentity | undefined;
   /** Where the verbose switch sends what a user can act on (load errors, bridge calls); off when absent. */
   readonly verbose?: ((line: string) => void) | undefined;
+  /** The user's mouse taps in web views (on a display; injected mouse presses would go unanswered). */
+  readonly mouseAsTouch?: boolean | undefined;
 }
 
 export class CrToolkit implements UiToolkit, WindowsHost {
@@ -91,6 +95,9 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   /** The user closed the app window: Chromium ending next is no crash. */
   appWindowClosed = false;
   readonly identity: AppIdentity;
+  /** Where the app window is on the desktop: the place web views tell their pages. */
+  screenOrigin: ScreenOrigin = { left: 0, top: 0 };
+  private screenPlaced = '';
 
   private state: Component<ScreenView> | undefined;
   private screenView: ScreenView | undefined;
@@ -150,7 +157,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   /** Starts watching for windows and window state; call once, before `runApp`. */
   attach(connection: Connection): void {
     this.windows.attach(connection);
-    this.poll = setInterval(() => {
+    const poll = (): void => {
       this.pollWindow().catch((error: unknown) => {
         // A window that has gone (with its page, or the whole of Chromium) is no failure of the app.
         if (!this.main.detached && !/not found/i.test(errorText(error))) {
@@ -159,8 +166,15 @@ export class CrToolkit implements UiToolkit, WindowsHost {
           this.debug.log(`window state: the app window is gone: ${errorText(error)}`);
         }
       });
-    }, LIFECYCLE_POLL_MS);
+    };
+    // The window's place is known before the web view is made.
+    poll();
+    this.poll = setInterval(poll, LIFECYCLE_POLL_MS);
     this.poll.unref();
+  }
+
+  get mouseAsTouch(): boolean {
+    return this.options.mouseAsTouch === true;
   }
 
   /** Stops all timers; the browser is closed by the caller. */
@@ -211,8 +225,8 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   }
 
   reportError(error: unknown): void {
-    const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-    this.console.log(`Uncaught failure: ${text}`);
+    // A failure's text may quote a page's (a name, an address): it cannot write lines of its own.
+    this.console.log(`Uncaught failure: ${consoleTrace(error)}`);
   }
 
   // What pages and windows need
@@ -426,6 +440,17 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     if (this.stopped) return;
     const bounds = await this.windows.appWindowBounds();
     this.follow(() => this.watcher.sample(bounds));
+    const screen = this.watcher.screenSize;
+    const placed = `${bounds.left},${bounds.top},${screen.width}x${screen.height}`;
+    if (!bounds.minimized && placed !== this.screenPlaced) {
+      this.screenPlaced = placed;
+      this.screenOrigin = { left: bounds.left, top: bounds.top };
+      // The page's screen is the window's again, and its windows open over the app window where it is now.
+      const webView = this.main.webView;
+      if (webView !== undefined) {
+        await webView.applyScreen().catch((error: unknown) => this.main.fail(error, 'the screen of a web view'));
+      }
+    }
     // Dialogs stay centred on the app window: placed against other bounds than these, they move.
     if (bounds.minimized || this.dialogs.count === 0 || sameBounds(this.windows.placedAgainst, bounds)) return;
     this.windows.placedAgainst = bounds;

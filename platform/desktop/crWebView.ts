@@ -10,14 +10,16 @@ import type { WebNotification } from '../notifications.js';
 import type { PermissionRequest, WebResource } from '../permissions.js';
 import type { Console } from '../services.js';
 import { NavigationDecision } from '../types.js';
+import { consoleText } from '../console_text.js';
 import { Url } from '../url.js';
 import type { WebViewSettings } from '../settings.js';
 import type { HtmlLoad, ScriptHandler, WebResourceError, WebViewController, WebViewDescriptor } from '../webview.js';
 import type { ScreenSize } from '../ui.js';
 import { deviceMetrics, phoneCommands, userAgentOverride } from './phoneEmulation.js';
+import type { ScreenOrigin } from './phoneEmulation.js';
 import { POPUP_HEIGHT } from '../../app/webview_popup.js';
 import { DIALOG_INSET } from './crDialogs.js';
-import { bridgeSource, functionDeclaration, pageCall, popupWindowsSource } from './pageScripts.js';
+import { bridgeSource, functionDeclaration, NO_WINDOWS_SOURCE, pageCall, popupWindowsSource } from './pageScripts.js';
 import { titleUntitled } from './page/ownDocument.js';
 import { loadedBlankDocument, writeDocument } from './page/calls.js';
 import { BRIDGE_BINDING } from './page/protocol.js';
@@ -36,8 +38,12 @@ export interface WebViewPage {
   readonly console: Console;
   /** Chromium's own user agent, for web views whose settings give none. */
   readonly defaultUserAgent: string;
-  /** The phone's screen (the app window's viewport). */
+  /** The phone's screen (the app window's viewport), where the app window is, and whether the mouse taps. */
   readonly screenSize: ScreenSize;
+  readonly screenOrigin: ScreenOrigin;
+  readonly mouseAsTouch: boolean;
+  /** Whether the page's documents open no windows already (a window a page opened). */
+  readonly opensNoWindows: boolean;
   /** The app's display name: the title of content that has none of its own. */
   readonly appName: string;
   /** The verbose switch's lines; undefined when it is off. */
@@ -87,7 +93,11 @@ export class CrWebView {
         'Emulation.setUserAgentOverride',
         send.send('Emulation.setUserAgentOverride', userAgentOverride(this.userAgent)),
       ],
-      ...phoneCommands(send, this.page.screenSize),
+      ...phoneCommands(send, {
+        screen: this.page.screenSize,
+        origin: this.page.screenOrigin,
+        mouseAsTouch: this.page.mouseAsTouch,
+      }),
       [
         'Emulation.setScriptExecutionDisabled',
         send.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
@@ -121,7 +131,7 @@ export class CrWebView {
     if (settings.supportMultipleWindows) {
       const dialog = { width: Math.round(this.page.screenSize.width) - 2 * DIALOG_INSET, height: POPUP_HEIGHT };
       scripts.push(popupWindowsSource(dialog));
-    }
+    } else if (!this.page.opensNoWindows) scripts.push(NO_WINDOWS_SOURCE);
     scripts.push(...descriptor.initialUserScripts);
     // Sent in order, so the scripts run in this order in every document.
     for (const source of scripts) {
@@ -153,7 +163,9 @@ export class CrWebView {
   }
 
   loadError(url: string, isForMainFrame: boolean, error: WebResourceError): void {
-    this.page.verbose?.(`Load error${isForMainFrame ? '' : ' (in the page)'}: ${url}: ${error.description}`);
+    this.page.verbose?.(
+      consoleText(`Load error${isForMainFrame ? '' : ' (in the page)'}: ${url}: ${error.description}`),
+    );
     const callbacks = this.descriptor.callbacks;
     if (callbacks.onLoadError === undefined) return;
     const request = { url: Url.parse(url, this.page.console), isForMainFrame };
@@ -307,6 +319,7 @@ export class CrWebView {
   /** `handler`, with each call and its outcome on the verbose switch's lines (never the arguments themselves). */
   private announced(name: string, handler: ScriptHandler): ScriptHandler {
     const verbose = this.page.verbose ?? (() => undefined);
+    // The name is the app's; a failure's text may quote what the page gave.
     return async (args) => {
       verbose(`Bridge call: ${name} with ${args.length} argument${args.length === 1 ? '' : 's'}`);
       try {
@@ -314,15 +327,18 @@ export class CrWebView {
         verbose(`Bridge call ${name} answered`);
         return result;
       } catch (error) {
-        verbose(`Bridge call ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        verbose(`Bridge call ${name} failed: ${consoleText(error instanceof Error ? error.message : String(error))}`);
         throw error;
       }
     };
   }
 
-  /** Makes the page's screen the app's again (the window was resized). */
+  /** Makes the page's screen the app's again (the app window moved or was resized). */
   async applyScreen(): Promise<void> {
-    await this.page.session.send('Emulation.setDeviceMetricsOverride', deviceMetrics(this.page.screenSize));
+    await this.page.session.send(
+      'Emulation.setDeviceMetricsOverride',
+      deviceMetrics(this.page.screenSize, this.page.screenOrigin),
+    );
   }
 
   private async loadData(load: HtmlLoad): Promise<void> {

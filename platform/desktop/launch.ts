@@ -253,6 +253,8 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       bridgeTransport,
       identity: options.identity,
       verbose: options.verbose,
+      // A user's mouse on a display taps like a finger; injected mouse input (headless tests) stays mouse input.
+      mouseAsTouch: !options.headless,
       exit: (code) => {
         void end(code);
       },

@@ -7,7 +7,7 @@ import { bridgePage } from './page/bridge.js';
 import { callUiApi } from './page/calls.js';
 import { fileSender } from './page/fileSender.js';
 import { fileWorker } from './page/fileWorker.js';
-import { popupWindows } from './page/popupWindows.js';
+import { noWindows, popupWindows } from './page/popupWindows.js';
 import {
   BRIDGE_BINDING,
   DEFAULT_BRIDGE_TRANSPORT,
@@ -45,6 +45,9 @@ export const HOLD_NAVIGATIONS_SOURCE = pageCall(callUiApi, UI_API, 'holdNavigati
 export function popupWindowsSource(dialog: { readonly width: number; readonly height: number }): string {
   return pageCall(popupWindows, dialog);
 }
+
+/** Runs in the main world of web views that support no windows (popups'): they open none. */
+export const NO_WINDOWS_SOURCE = pageCall(noWindows);
 
 /** The script of the worker that holds a page's connection to the file endpoint. */
 export const FILE_WORKER_SOURCE = pageCall(fileWorker);

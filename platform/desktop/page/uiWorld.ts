@@ -35,6 +35,37 @@ interface NavigationTarget {
 export function uiWorld(params: UiWorldParams): void {
   // A phone's web view shows no browser menu, in frames too; the page still hears of the press.
   addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  // Nor a new browser window for a link: a middle click or a click with Ctrl, Shift or Meta does nothing.
+  const onLinkClick = (event: MouseEvent): void => {
+    if (event.button !== 1 && !event.ctrlKey && !event.shiftKey && !event.metaKey) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (link !== null) event.preventDefault();
+  };
+  addEventListener('click', onLinkClick, true);
+  addEventListener('auxclick', onLinkClick, true);
+  // Nor the browser's full screen, find bar, printing, page saving or zoom; the page still hears the keys.
+  addEventListener(
+    'keydown',
+    (event) => {
+      const command = event.ctrlKey || event.metaKey;
+      if (
+        event.key === 'F11' ||
+        event.key === 'F3' ||
+        (command && !event.altKey && /^[fgps0=+_-]$/i.test(event.key)) ||
+        (command && /^Numpad(Add|Subtract|0)$/.test(event.code))
+      ) {
+        event.preventDefault();
+      }
+    },
+    true,
+  );
+  addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
   if (window !== window.top) return;
   const scope = globalThis as unknown as Record<string, unknown>;
   const send = scope[params.binding];
