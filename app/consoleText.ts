@@ -1,21 +1,2 @@
-/** Outside text (names a page gives, codes a camera reads) made safe for one console line. */
-
-// C0 controls, DEL, C1 controls and the Unicode line and paragraph separators.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-
-const SHORT: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-/**
- * `text` with every control character written as an escape (`\n`, `\r`,
- * `\t`, else `\xHH` or `\uHHHH`), so that it can neither end its line nor
- * drive the terminal. Everything else, backslashes included, stays as it is.
- */
-export function consoleText(text: string): string {
-  return text.replace(CONTROL, (char) => {
-    const short = SHORT[char];
-    if (short !== undefined) return short;
-    const code = char.charCodeAt(0);
-    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
-  });
-}
+/** Outside text made safe for one console line: the platform's helper, for the app's own lines. */
+export { consoleText } from '../platform/console_text.js';

@@ -2,6 +2,7 @@
 import { downloadFileName, isLauncherOrExecutable, OpenOutcome } from '../platform/index.js';
 import type { DownloadRequest, MessageBarAction, RenderContext, SavedDownload } from '../platform/index.js';
 import type { AppEnv } from './config.js';
+import { consoleText } from './consoleText.js';
 
 export const DOWNLOAD_FAILED = 'Download failed';
 export const OPEN_LABEL = 'Open';
@@ -25,7 +26,7 @@ export async function saveDownload(env: AppEnv, context: RenderContext, request:
     if (downloads === undefined) throw new NoDownloadsFolderError('No downloads folder');
     saved = await downloads.save(downloadFileName(request), request.source, request.mimeType);
   } catch (error) {
-    console.log(String(error));
+    console.log(consoleText(String(error)));
     showBar(env, context, DOWNLOAD_FAILED);
     return;
   }
@@ -44,13 +45,13 @@ function openDownload(env: AppEnv, context: RenderContext, saved: SavedDownload)
     .then((outcome) => {
       if (outcome !== OpenOutcome.DONE) showBar(env, context, OPEN_FAILED);
     })
-    .catch((error: unknown) => env.ports.console.log(String(error)));
+    .catch((error: unknown) => env.ports.console.log(consoleText(String(error))));
 }
 
 function showBar(env: AppEnv, context: RenderContext, text: string, action?: MessageBarAction): void {
   try {
     context.showMessageBar(text, action);
   } catch (error) {
-    env.ports.console.log(String(error));
+    env.ports.console.log(consoleText(String(error)));
   }
 }

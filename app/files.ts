@@ -2,6 +2,7 @@
 import { acceptedTypes, captureKindFor } from '../platform/index.js';
 import type { FileChooserRequest, FilePicker, PickedFile } from '../platform/index.js';
 import type { AppEnv } from './config.js';
+import { consoleText } from './consoleText.js';
 
 /**
  * Answers the file inputs of every web view of the app. One picker shows at
@@ -22,7 +23,7 @@ export class FileChooser {
       // A picker that returns more than a single input asked for is held to one.
       return request.multiple ? files : files.slice(0, 1);
     } catch (error) {
-      this.env.ports.console.log(String(error));
+      this.env.ports.console.log(consoleText(String(error)));
       return [];
     } finally {
       this.open = false;
@@ -46,7 +47,7 @@ export class FileChooser {
     try {
       return (await permissions.request(['camera'])).has('camera');
     } catch (error) {
-      this.env.ports.console.log(String(error));
+      this.env.ports.console.log(consoleText(String(error)));
       return false;
     }
   }

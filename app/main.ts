@@ -1,5 +1,6 @@
 /** Start-up, the main screen, its web view's callbacks and the two bridge services. */
 import {
+  Base64Bytes,
   describeAppInfo,
   describeScanResult,
   isLauncherOrExecutable,
@@ -28,6 +29,7 @@ import type {
   ResourceRequest,
   RootWidget,
   ScannerConfig,
+  ScriptArgument,
   ScanResult,
   ScreenSize,
   ScreenView,
@@ -191,7 +193,12 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
         },
         initialUserScripts: [],
         // Only the web app's own origin, in the main frame, may call the bridge.
-        bridge: { objectName: this.env.config.bridgeName, allowedOrigin: pwaUri.origin },
+        // saveFile's content may come already decoded, by a faster way than text.
+        bridge: {
+          objectName: this.env.config.bridgeName,
+          allowedOrigin: pwaUri.origin,
+          base64Arguments: { saveFile: 1 },
+        },
         claimAllGestures: false,
         callbacks: this.callbacks,
         features: this.features,
@@ -243,19 +250,26 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
     return this.host.context;
   }
 
-  private saveFileHandler(context: RenderContext, args: readonly JsonValue[]): Promise<JsonValue> {
+  private saveFileHandler(context: RenderContext, args: readonly ScriptArgument[]): Promise<JsonValue> {
     const content = args[1];
-    if (typeof content !== 'string') {
-      return Promise.reject(new BridgeArgumentError('saveFile needs the file content as Base64 text'));
-    }
     let bytes: Uint8Array;
-    try {
-      bytes = this.ports.base64.decode(content);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new BridgeArgumentError(String(error)));
+    if (content instanceof Base64Bytes) {
+      // The binding has checked and decoded the text as the port would.
+      bytes = content.bytes;
+    } else if (typeof content !== 'string') {
+      return Promise.reject(new BridgeArgumentError('saveFile needs the file content as Base64 text'));
+    } else {
+      try {
+        bytes = this.ports.base64.decode(content);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new BridgeArgumentError(String(error)));
+      }
     }
+    const name = args[0] ?? null;
+    // Only the content is declared as bytes-capable; a binding never hands the name over as bytes.
+    if (name instanceof Base64Bytes) return Promise.reject(new BridgeArgumentError('saveFile needs a file name'));
     // saveFile catches every failure; the page's call completes at once.
-    this.saveFile(context, jsonText(args[0] ?? null), bytes).catch((error: unknown) => this.report(error));
+    this.saveFile(context, jsonText(name), bytes).catch((error: unknown) => this.report(error));
     return Promise.resolve(null);
   }
 

@@ -8,6 +8,7 @@ import type {
   WebResource,
 } from '../platform/index.js';
 import type { AppEnv } from './config.js';
+import { consoleText } from './consoleText.js';
 
 /**
  * The resources granted to `request`. Pages of exactly `appOrigin` (in a
@@ -33,7 +34,7 @@ export function decidePermissions(
         return permission !== undefined && granted.has(permission);
       }),
     (error: unknown) => {
-      env.ports.console.log(String(error));
+      env.ports.console.log(consoleText(String(error)));
       return [];
     },
   );
@@ -55,6 +56,6 @@ export async function presentNotification(
     if (!(await permissions.check('notifications'))) return;
     await notifications.show(notification);
   } catch (error) {
-    console.log(String(error));
+    console.log(consoleText(String(error)));
   }
 }

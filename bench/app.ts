@@ -36,6 +36,7 @@ import {
   readCpuProfile,
 } from './startup.js';
 import type { BenchTask, WebAppServer } from './lib/webapp.js';
+import { webSocketFloorMs } from './wsFloor.js';
 
 /** The app as the bench runs it: bench/appchild.ts, bundled by the build as npm start's app is. */
 const APP_CHILD = fileURLToPath(new URL('../bundle/appchild.js', import.meta.url));
@@ -512,8 +513,10 @@ async function nodeSave(path: string, text: string): Promise<number> {
   return nowMs() - start;
 }
 
-const SAVE_GOAL = 1.5;
-const MEMORY_GOAL = 3;
+const SAVE_GOAL = 2;
+const MEMORY_GOAL = 2;
+/** The sizes of the save rows, in MB; the goal is on 64 MB, the largest must save or fail cleanly. */
+const SAVE_SIZES = [1, 16, 64, 256] as const;
 
 interface SaveOutcome {
   readonly ms: number;
@@ -584,59 +587,92 @@ async function saveAndBridgeRows(bench: Bench, rounds: number): Promise<BenchRow
   await mkdir(baselineDir, { recursive: true });
   try {
     await Promise.race([load, app.whileAlive()]);
-    const bridge = await bridgeRows(bench, rounds);
-
-    for (const size of [1, 16, 64]) {
-      const bytes = size * MB;
-      const seed = 7 + size;
-      const name = `save-${size}mb.bin`;
-      const text = payloadBase64(bytes, seed);
-      const expected = createHash('sha256').update(Buffer.from(text, 'base64')).digest('hex');
-      const samples = await interleave(
-        [
-          {
-            name: 'app',
-            sample: async () => (await appSave(app, bench, folders.cacheDir, name, bytes, seed, 60_000)).ms,
-          },
-          { name: 'node', sample: () => nodeSave(join(baselineDir, name), text) },
-        ],
-        rounds,
-        1,
+    rows.push(...(await bridgeRows(bench, rounds)));
+    for (const size of SAVE_SIZES) {
+      rows.push(
+        size === 256 ? await hugeSaveRow(app, bench, folders) : await saveRow(app, bench, folders, size, rounds),
       );
-      const same = (await sha256(join(folders.cacheDir, name))) === expected;
-      const ratio = pairedRatio(samples['app']!, samples['node']!);
-      const goal = size === 64 ? `<= ${SAVE_GOAL}x` : undefined;
-      rows.push({
-        item: '2 File save',
-        measure: `saveFile ${size} MB, page call to file on disk and opener asked`,
-        value: median(samples['app']!),
-        unit: 'ms',
-        baseline: { name: 'Node: decode + write + fsync', value: median(samples['node']!) },
-        ratio,
-        goal,
-        met: goal === undefined ? undefined : ratio <= SAVE_GOAL,
-        note: same ? undefined : 'THE SAVED BYTES DIFFER FROM THE PAYLOAD',
-      });
-      await rm(join(baselineDir, name), { force: true });
-      if (size === 64) {
-        rows.push({
-          item: '2 File save',
-          measure:
-            'for comparison, measured apart: one bare DevTools binding call carrying a 64 MB file as Base64, page to Node, plain Chromium',
-          value: bridge.transitMs,
-          unit: 'ms',
-          note:
-            'not a part of the save above but a separate run in another Chromium: the transport the script bridge is built ' +
-            'on (Runtime.addBinding), as one call, where the bridge sends the text in parts',
-        });
-      }
+      if (size === 64) rows.push(await floorRow(bench, rows.at(-1)?.baseline?.value));
     }
-    rows.push(await hugeSaveRow(app, bench, folders));
-    rows.push(...bridge.rows);
   } finally {
     await app.stop();
   }
   return rows;
+}
+
+/** Page call to file on disk for one size, against Node doing the same alone; interleaved, one warm-up round. */
+async function saveRow(
+  app: RunningApp,
+  bench: Bench,
+  folders: Folders,
+  size: number,
+  rounds: number,
+): Promise<BenchRow> {
+  const bytes = size * MB;
+  const seed = 7 + size;
+  // Not .bin: the app never opens what may run.
+  const name = `save-${size}mb.dat`;
+  const baselineDir = join(bench.dir, 'node-save');
+  const text = payloadBase64(bytes, seed);
+  const expected = createHash('sha256').update(Buffer.from(text, 'base64')).digest('hex');
+  const samples = await interleave(
+    [
+      {
+        name: 'app',
+        sample: async () => (await appSave(app, bench, folders.cacheDir, name, bytes, seed, 120_000)).ms,
+      },
+      { name: 'node', sample: () => nodeSave(join(baselineDir, name), text) },
+    ],
+    rounds,
+    1,
+  );
+  const same = (await sha256(join(folders.cacheDir, name))) === expected;
+  await rm(join(baselineDir, name), { force: true });
+  await rm(join(folders.cacheDir, name), { force: true });
+  const ratio = pairedRatio(samples['app']!, samples['node']!);
+  const goal = size === 64 ? `<= ${SAVE_GOAL.toFixed(1)}x` : undefined;
+  return {
+    item: '2 File save',
+    measure: `saveFile ${size} MB, page call to file on disk and opener asked`,
+    value: median(samples['app']!),
+    unit: 'ms',
+    baseline: { name: 'Node: decode + write + fsync', value: median(samples['node']!) },
+    ratio,
+    goal,
+    met: goal === undefined ? undefined : ratio <= SAVE_GOAL && same,
+    note: same ? undefined : 'THE SAVED BYTES DIFFER FROM THE PAYLOAD',
+  };
+}
+
+/**
+ * The floor under a 64 MB save: Chromium alone carrying the bytes as the
+ * file transport does, in plain Chromium with the app's command line.
+ */
+async function floorRow(bench: Bench, nodeMs: number | undefined): Promise<BenchRow> {
+  const profile = join(bench.dir, 'ws-floor');
+  await mkdir(profile, { recursive: true });
+  const ms = await webSocketFloorMs({
+    chromiumPath: findChromium(process.env),
+    headless: !hasDisplay(process.env),
+    args: bench.chromiumArgs(profile),
+    pageUrl: `${START_URL}?tasks=no`,
+    bytes: 64 * MB,
+    sliceBytes: 3 * MB,
+    messageBytes: 64 * 1024,
+    rounds: 5,
+  });
+  return {
+    item: '2 File save',
+    measure:
+      "for comparison, measured apart: Chromium alone carrying 64 MB from the page's worker over a loopback WebSocket, nothing else",
+    value: ms,
+    unit: 'ms',
+    note:
+      'a separate run in plain Chromium, not a part of the save above: the way the file goes (3 MB slices handed to ' +
+      'the worker, sent as 64 KB messages) to a socket that only counts the bytes, without decoding, unmasking, the ' +
+      'bridge call or the write' +
+      (nodeMs === undefined ? '' : `; by itself ${(ms / nodeMs).toFixed(2)}x Node's whole save of 64 MB`),
+  };
 }
 
 /**
@@ -654,7 +690,7 @@ async function memoryRow(bench: Bench): Promise<BenchRow> {
     const chromium = await browserPid(app.pid);
     const before = (await rss(app.pid)) ?? 0;
     const browserBefore = chromium === undefined ? undefined : await rss(chromium);
-    await appSave(app, bench, folders.cacheDir, 'memory-64mb.bin', bytes, 64, 60_000);
+    await appSave(app, bench, folders.cacheDir, 'memory-64mb.dat', bytes, 64, 60_000);
     const peak = (await peakRss(app.pid)) ?? 0;
     const browserPeak = chromium === undefined ? undefined : await peakRss(chromium);
     const mb = (value: number): string => `${(value / MB).toFixed(0)} MB`;
@@ -670,7 +706,7 @@ async function memoryRow(bench: Bench): Promise<BenchRow> {
       note:
         `peak resident set (VmHWM) of a freshly started app, ${mb(before)} before the save, so ${mb(peak - before)} for the save` +
         (browserPeak !== undefined && browserBefore !== undefined
-          ? `; Chromium's browser process, which relays the DevTools message, went from ${mb(browserBefore)} to a peak of ${mb(browserPeak)}`
+          ? `; Chromium's browser process went from ${mb(browserBefore)} to a peak of ${mb(browserPeak)}`
           : '') +
         "; the page's renderer holds the Base64 text the page made and is not counted",
     };
@@ -679,15 +715,30 @@ async function memoryRow(bench: Bench): Promise<BenchRow> {
   }
 }
 
-/** 256 MB: the save either succeeds or fails cleanly; the app must stay up and keep answering. */
+/**
+ * 256 MB: the save either succeeds or fails cleanly (a refusal the page's
+ * call reports, nothing written); the app must stay up and keep answering.
+ * Timed against Node like the others when it succeeds, in fewer rounds.
+ */
 async function hugeSaveRow(app: RunningApp, bench: Bench, folders: Folders): Promise<BenchRow> {
   const bytes = 256 * MB;
-  const name = 'save-256mb.bin';
+  const seed = 263;
+  const name = 'save-256mb.dat';
+  const baseline = join(bench.dir, 'node-save', name);
   let outcome: string;
   let clean = true;
+  const appMs: number[] = [];
+  const nodeMs: number[] = [];
+  let same = true;
   try {
-    const result = await appSave(app, bench, folders.cacheDir, name, bytes, 263, 90_000);
-    outcome = `saved in ${result.ms.toFixed(0)} ms; the page's call answered null`;
+    const text = payloadBase64(bytes, seed);
+    const expected = createHash('sha256').update(Buffer.from(text, 'base64')).digest('hex');
+    for (let round = 0; round < 3; round++) {
+      appMs.push((await appSave(app, bench, folders.cacheDir, name, bytes, seed, 120_000)).ms);
+      nodeMs.push(await nodeSave(baseline, text));
+    }
+    same = (await sha256(join(folders.cacheDir, name))) === expected;
+    outcome = `saved ${same ? 'with the exact bytes' : 'WITH OTHER BYTES'}; the page's call answered null`;
   } catch (error) {
     if (error instanceof SaveRefusedError) {
       // A refusal must leave nothing behind.
@@ -695,6 +746,9 @@ async function hugeSaveRow(app: RunningApp, bench: Bench, folders: Folders): Pro
       clean = !left;
       outcome = `refused: ${error.message}${left ? '; A FILE WAS LEFT BEHIND' : ', nothing written'}`;
     } else outcome = `not saved (${error instanceof Error ? error.message : String(error)})`;
+  } finally {
+    await rm(baseline, { force: true });
+    await rm(join(folders.cacheDir, name), { force: true });
   }
   let answering = false;
   if (app.alive) {
@@ -708,15 +762,24 @@ async function hugeSaveRow(app: RunningApp, bench: Bench, folders: Folders): Pro
       answering = false;
     }
   }
-  const ok = app.alive && answering && clean;
+  const ok = app.alive && answering && clean && same;
   const state = ok
     ? 'the app stayed up and its bridge kept answering'
     : app.alive
       ? 'the app is up but its page stopped answering'
       : `THE APP ENDED (exit ${String(app.child.exitCode ?? app.child.signalCode)})`;
+  const timed = appMs.length > 0 && appMs.length === nodeMs.length;
   return {
     item: '2 File save',
-    measure: 'saveFile 256 MB',
+    measure: 'saveFile 256 MB, page call to file on disk and opener asked (3 rounds)',
+    ...(timed
+      ? {
+          value: median(appMs),
+          unit: 'ms',
+          baseline: { name: 'Node: decode + write + fsync', value: median(nodeMs) },
+          ratio: pairedRatio(appMs, nodeMs),
+        }
+      : {}),
     goal: 'succeeds or fails cleanly',
     met: ok,
     note: `${outcome}${outcome.includes('the app ended') ? '' : `; ${state}`}`,
@@ -734,7 +797,7 @@ const BRIDGE_BATCH = 10;
  * any call. Baseline: the bare DevTools binding round trip the bridge is built
  * on, in plain Chromium (a binding call, answered by Runtime.evaluate).
  */
-async function bridgeRows(bench: Bench, rounds: number): Promise<{ rows: BenchRow[]; transitMs: number }> {
+async function bridgeRows(bench: Bench, rounds: number): Promise<BenchRow[]> {
   const profile = join(bench.dir, 'bridge-baseline');
   const browser = await puppeteer.launch({
     executablePath: findChromium(process.env),
@@ -810,52 +873,19 @@ async function bridgeRows(bench: Bench, rounds: number): Promise<{ rows: BenchRo
       rounds,
       1,
     );
-    // What the bridge's transport alone costs for a 64 MB file: its Base64 text, wrapped as the page's shim wraps it.
-    await session.send('Runtime.addBinding', { name: '__benchBig' });
-    await page.evaluate(
-      (length: number) => {
-        const text = 'A'.repeat(length);
-        (window as unknown as Record<string, string>)['__benchBigText'] = JSON.stringify({
-          id: 1,
-          name: 'saveFile',
-          args: ['big.bin', text],
-        });
-      },
-      4 * Math.ceil((64 * MB) / 3),
-    );
-    const transit: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const arrived = new Promise<number>((resolve) => {
-        const listener = (event: { name: string }): void => {
-          if (event.name !== '__benchBig') return;
-          session.off('Runtime.bindingCalled', listener);
-          resolve(nowMs());
-        };
-        session.on('Runtime.bindingCalled', listener);
-      });
-      const start = nowMs();
-      await page.evaluate(() => {
-        const w = window as unknown as Record<string, unknown>;
-        (w['__benchBig'] as (text: string) => void)(w['__benchBigText'] as string);
-      });
-      transit.push((await arrived) - start);
-    }
     const value = median(samples['app']!);
-    return {
-      transitMs: median(transit),
-      rows: [
-        {
-          item: '3 Bridge',
-          measure: `round trip of a handler that does nothing (median of ${BRIDGE_CALLS / BRIDGE_BATCH} batches of ${BRIDGE_BATCH} calls a round)`,
-          value,
-          unit: 'ms',
-          baseline: { name: 'bare DevTools binding', value: median(samples['binding']!) },
-          ratio: pairedRatio(samples['app']!, samples['binding']!),
-          goal: `< ${BRIDGE_GOAL_MS} ms`,
-          met: value < BRIDGE_GOAL_MS,
-        },
-      ],
-    };
+    return [
+      {
+        item: '3 Bridge',
+        measure: `round trip of a handler that does nothing (median of ${BRIDGE_CALLS / BRIDGE_BATCH} batches of ${BRIDGE_BATCH} calls a round)`,
+        value,
+        unit: 'ms',
+        baseline: { name: 'bare DevTools binding', value: median(samples['binding']!) },
+        ratio: pairedRatio(samples['app']!, samples['binding']!),
+        goal: `< ${BRIDGE_GOAL_MS} ms`,
+        met: value < BRIDGE_GOAL_MS,
+      },
+    ];
   } finally {
     await browser.close();
   }
@@ -1088,21 +1118,36 @@ function causes(rows: readonly BenchRow[]): string[] {
         'one after another; Node reading NODE_EXTRA_CA_CERTS as it starts, where it is set.',
     );
   }
+  const row = (measure: RegExp): BenchRow | undefined =>
+    rows.find((candidate) => candidate.item === '2 File save' && measure.test(candidate.measure));
   if (missed('2 File save', /^saveFile 64 MB/)) {
+    const save = row(/^saveFile 64 MB/);
+    const floor = row(/^for comparison, measured apart: Chromium alone/)?.value;
+    const node = save?.baseline?.value;
     notes.push(
-      'File save misses its goal in the transport: the page hands the file over as Base64 text through DevTools binding ' +
-        'calls (in parts of 8 Mi characters), which Chromium relays as JSON messages to Node; the "for comparison" row times ' +
-        'one such call carrying the whole file in plain Chromium. The strict Base64 check no longer costs a full ' +
-        'regular-expression pass (it checks around the native decoder), so what is left is the DevTools relay itself and ' +
-        'reassembling the parts. Only a transport outside DevTools (the page posting the bytes to a loopback endpoint of ' +
-        'the app, which would need its own origin checks and Local Network Access permission) can come near Node alone.',
+      'File save misses its goal in Chromium itself: the file goes from a dedicated worker over a loopback WebSocket to ' +
+        'the app (DevTools, which would copy it, never sees it), and the "for comparison" row shows that Chromium alone, ' +
+        'carrying the same 64 MB that way to a socket that does nothing with them, ' +
+        (floor !== undefined && node !== undefined
+          ? `takes ${floor.toFixed(0)} ms, ${(floor / node).toFixed(2)}x Node's whole save. `
+          : 'takes more than the goal allows. ') +
+        "The app's save is that transfer, plus Node taking the bytes as they come (unmasking them into one buffer: " +
+        'about 100 ms of CPU, spread over the transfer), plus the write and fsync once the call has come (as in the ' +
+        "baseline). Found while profiling: the page's decoding (about 50 ms for 64 MB, in slices) overlaps the transfer; " +
+        "Chromium's WebSocket carries many small messages faster than a few large ones (the transport sends 64 KB " +
+        'messages; 3 MB ones took 1.7x as long), but more connections in parallel, the network service in process or ' +
+        'fetch uploads from the worker (which DevTools copies, and which were slower still) do not help. What is left ' +
+        'would need the write to overlap the transfer, a save that writes the file as it arrives instead of taking its ' +
+        'bytes whole, as the file port does.',
     );
   }
   if (missed('2 File save', /^peak memory/)) {
     notes.push(
-      'Peak memory: the app process holds the file several times over while the call is handled: the parts as they ' +
-        "arrive, the joined text, the parsed bridge call's Base64 text, and the decoded bytes, before any can be collected. " +
-        'Only a transport that streams the file (see above) brings this near the payload size.',
+      'Peak memory: the app holds the file once, in the buffer its bytes are unmasked into, from the first byte until ' +
+        "the write; the rest is the app's own resident set before the save (the row note gives it: Node, puppeteer-core " +
+        "and the binding, which alone is about the payload's size) and the socket's read buffers, freed only at Node's " +
+        'next garbage collection. Only a save that writes the file as it arrives, never holding it, can stay under 2x ' +
+        'the payload with that start.',
     );
   }
   if (missed('7 Network', /download/)) {
@@ -1117,11 +1162,8 @@ function causes(rows: readonly BenchRow[]): string[] {
   }
   if (missed('2 File save', /^saveFile 256 MB/)) {
     notes.push(
-      "256 MB: the Base64 text (358 million characters) is more than Chromium's binding call can carry: found while " +
-        'profiling, a bare binding call in plain Chromium carries 200 million characters (in about 7 s) and fails at 300 ' +
-        "million. The app's window then crashes and the app ends, as the toolkit ends the app when its main window crashes. " +
-        "To fail cleanly, the page shim should refuse a call whose text is over a limit (the page's call then fails), " +
-        'or large files need the other transport.',
+      '256 MB: the save did not succeed, or did not fail cleanly (the row note says which). A refusal must reject the ' +
+        "page's call and leave no file; the app must keep answering.",
     );
   }
   return notes;

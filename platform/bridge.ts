@@ -4,7 +4,7 @@
  * `{id, ok: false, message}`.
  */
 import type { JsonValue } from './types.js';
-import type { ScriptHandler } from './webview.js';
+import type { ScriptArgument, ScriptHandler } from './webview.js';
 
 export type BridgeAnswer =
   { readonly ok: true; readonly value: JsonValue } | { readonly ok: false; readonly message: string };
@@ -27,7 +27,7 @@ export function failureMessage(error: unknown): string {
 export async function answerScriptCall(
   handlers: ReadonlyMap<string, ScriptHandler>,
   name: string,
-  args: readonly JsonValue[],
+  args: readonly ScriptArgument[],
   log: DiagnosticLog,
 ): Promise<BridgeAnswer> {
   const handler = handlers.get(name);

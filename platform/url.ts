@@ -1,3 +1,4 @@
+import { consoleText, consoleTrace } from './console_text.js';
 import type { Console } from './services.js';
 
 /**
@@ -17,8 +18,9 @@ export class Url {
     try {
       return new Url(text, new URL(text));
     } catch (error) {
-      console.log(String(error));
-      console.log(error instanceof Error && error.stack !== undefined ? error.stack : '');
+      // The text is outside text: the failure may quote it.
+      console.log(consoleText(String(error)));
+      console.log(error instanceof Error && error.stack !== undefined ? consoleTrace(error) : '');
       return new Url(text, undefined);
     }
   }

@@ -34,8 +34,22 @@ export interface NewWindowRequest {
   readonly request: NavigationRequest;
 }
 
+/**
+ * A file's bytes, handed to a script handler in place of the Base64 text the
+ * page passed: a binding may carry the arguments a bridge declares in
+ * `ScriptBridge.base64Arguments` this way. Only text that `Base64Decoder`
+ * accepts comes as bytes (decoded as it would decode it); any other value
+ * comes as the page gave it.
+ */
+export class Base64Bytes {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+/** A script-bridge argument: a JSON value, or a declared Base64 argument already decoded. */
+export type ScriptArgument = JsonValue | Base64Bytes;
+
 /** A script-bridge handler: takes the page's arguments, yields the page's result. */
-export type ScriptHandler = (args: readonly JsonValue[]) => Promise<JsonValue>;
+export type ScriptHandler = (args: readonly ScriptArgument[]) => Promise<JsonValue>;
 
 /** Options of load-HTML-text. */
 export interface HtmlLoad {
@@ -98,6 +112,11 @@ export interface ScriptBridge {
   readonly objectName: string;
   /** "https://host" or "https://host:port". */
   readonly allowedOrigin: string;
+  /**
+   * Handlers that take a file as Base64 text, each with the index of that
+   * argument: a binding may hand it over as `Base64Bytes`.
+   */
+  readonly base64Arguments?: Readonly<Record<string, number>> | undefined;
 }
 
 /** Identifies a web view across renders; compared by identity. */

@@ -61,14 +61,23 @@ function ensureDebianPackages(packages) {
   });
 }
 
-function ensureChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return;
+// `extra`: packages a task needs besides, installed in the same go.
+function ensureChromium(extra = []) {
+  const own = process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH);
   ensureDebianPackages([
-    { pkg: 'chromium', binary: 'chromium' },
-    // xdg-open / xdg-mime: the desktop's file opener and URL launcher.
-    { pkg: 'xdg-utils', binary: 'xdg-open' },
+    ...(own
+      ? []
+      : [
+          { pkg: 'chromium', binary: 'chromium' },
+          // xdg-open / xdg-mime: the desktop's file opener and URL launcher.
+          { pkg: 'xdg-utils', binary: 'xdg-open' },
+        ]),
+    ...extra,
   ]);
 }
+
+// The screen tests run the app on an X display of their own.
+const TEST_PACKAGES = [{ pkg: 'xvfb', binary: 'Xvfb' }];
 
 // What the build reads: a source newer than the last build's stamp (or a folder that lost a file) builds again.
 const SOURCE_DIRS = ['app', 'platform', 'test', 'bench', 'scripts'];
@@ -215,7 +224,7 @@ function findTests(dir) {
 ensureNodeModules();
 switch (task) {
   case 'test': {
-    ensureChromium();
+    ensureChromium(TEST_PACKAGES);
     ensureAndroidModules();
     await build();
     const files = rest.length > 0 ? rest : findTests(join(root, 'dist/test'));

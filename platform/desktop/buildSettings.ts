@@ -57,7 +57,15 @@ export async function loadBuildSettings(defaults: AppConfig, file: URL | string 
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaults;
     throw error;
   }
-  return applyBuildSettings(defaults, JSON.parse(text) as unknown);
+  let settings: unknown;
+  try {
+    settings = JSON.parse(text);
+  } catch (error) {
+    throw new BuildSettingsError(
+      `${String(file)} is not JSON (${(error as Error).message}): set PWA_START_URL again, or remove the file`,
+    );
+  }
+  return applyBuildSettings(defaults, settings);
 }
 
 export interface DesktopSettings {

@@ -51,6 +51,9 @@ export const QUIET_CHROMIUM_FLAGS: readonly string[] = [
   '--disable-quic',
 ];
 
+/** The switch that keeps Chromium's own permission bubbles away: what the app has not granted is refused. */
+export const DENY_PROMPTS_FLAG = '--deny-permission-prompts';
+
 /** What starting the app's Chromium needs. */
 export interface ChromiumLaunchOptions {
   readonly config: AppConfig;
@@ -115,6 +118,11 @@ export function chromiumArgs(
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
     '--password-store=basic',
     '--lang=en-US',
+    // What the app has not granted is refused at once: Chromium's own permission bubbles never show.
+    DENY_PROMPTS_FLAG,
+    // As in a phone's web view, pages have no file system pickers: they fall back to file inputs and downloads,
+    // which the app answers (Chromium's pickers would only be cancelled).
+    '--disable-blink-features=FileSystemAccessLocal',
     // No "restore pages" bubble over the web app after a crash.
     '--hide-crash-restore-bubble',
   ];
@@ -258,6 +266,8 @@ export function spawnChromium(
 export interface AppChromium {
   readonly chromium: ChromiumProcess;
   readonly profileDir: string;
+  /** The app's name as its information gives it ('' when it has none). */
+  readonly appName: string;
 }
 
 /**
@@ -272,5 +282,5 @@ export async function startAppChromium(options: ChromiumLaunchOptions): Promise<
   const { appName } = await options.services.appInfo.get();
   const userAgent = appName === '' ? options.config.userAgent : `${options.config.userAgent} ${appName}`;
   const args = chromiumArgs({ ...options, userAgent }, profileDir);
-  return { chromium: spawnChromium(options.chromiumPath, args, options.env ?? process.env), profileDir };
+  return { chromium: spawnChromium(options.chromiumPath, args, options.env ?? process.env), profileDir, appName };
 }

@@ -2,13 +2,16 @@
  * The script bridge's Node side: binding payloads from the page's main world
  * are checked (the web app's own origin, the main frame), long messages are
  * made whole from their parts, and each call is answered in the context
- * that made it.
+ * that made it. A call may name a file that came by the file transport in
+ * place of a declared Base64 argument: the handler gets its bytes.
  */
 import { answerScriptCall, encodeBridgeAnswer, parseBridgeCall } from '../bridge.js';
 import type { Console } from '../services.js';
 import type { JsonValue } from '../types.js';
-import type { ScriptBridge, ScriptHandler } from '../webview.js';
-import { MESSAGE_TOO_LARGE, parseBridgePart } from './page/protocol.js';
+import { Base64Bytes } from '../webview.js';
+import type { ScriptArgument, ScriptBridge, ScriptHandler } from '../webview.js';
+import { FILES_REQUEST, MESSAGE_TOO_LARGE, parseBridgePart, parseCarriedCall } from './page/protocol.js';
+import type { FileTransport } from './page/protocol.js';
 
 /** The refusal of a message that lost a part on the way. */
 export const MESSAGE_UNREADABLE = 'The message reached the bridge incomplete';
@@ -118,6 +121,8 @@ export interface BridgePage {
   deliverAnswer(contextId: number, objectName: string, text: string): Promise<void>;
   /** A failure of a call's flow (the target may be gone). */
   fail(error: unknown, what: string): void;
+  /** Lets pages of `origin` reach loopback (the file endpoint) whatever their own address; never rejects. */
+  allowLoopback(origin: string): Promise<void>;
 }
 
 export class CrBridge {
@@ -126,6 +131,7 @@ export class CrBridge {
   constructor(
     private readonly page: BridgePage,
     private readonly maxChars: number,
+    private readonly files?: FileTransport,
   ) {
     this.assembler = new PartAssembler(maxChars);
   }
@@ -135,6 +141,13 @@ export class CrBridge {
     const bridge = webView?.descriptor.bridge;
     // Only the web app's own origin has a bridge; each part of a long message is checked alike.
     if (webView === undefined || bridge === undefined || origin !== bridge.allowedOrigin) return;
+    const requestId = payload.startsWith(FILES_REQUEST) ? payload.slice(FILES_REQUEST.length) : undefined;
+    if (requestId !== undefined && /^\d{1,15}$/.test(requestId)) {
+      this.answerFilesRequest(contextId, bridge, Number(requestId)).catch((error: unknown) =>
+        this.page.fail(error, 'a file transport request'),
+      );
+      return;
+    }
     const assembled = this.assembler.add(contextId, payload);
     if (assembled.kind === 'pending') return;
     if (assembled.kind === 'dropped') {
@@ -144,17 +157,28 @@ export class CrBridge {
       for (const callId of assembled.callIds) this.refuse(contextId, bridge.objectName, callId, assembled.reason);
       return;
     }
+    const carried = parseCarriedCall(assembled.text);
+    const text = carried?.text ?? assembled.text;
     // Only the parsed call outlives this function: the message text can be collected while the handler runs.
-    const call = parseBridgeCall(assembled.text);
+    const call = parseBridgeCall(text);
     if (call === undefined) {
       // Every message that names its call gets an answer (a long one by the id in its parts): JSON that is no
       // call is refused as such, and a long message that is not JSON lost a part on the way.
-      const { json, callId } = readNonCall(assembled.text);
+      const { json, callId } = readNonCall(text);
       const id = assembled.callId ?? callId;
       if (id !== undefined) this.refuse(contextId, bridge.objectName, id, json ? 'not-a-call' : 'unreadable');
       return;
     }
-    this.answer(webView, contextId, bridge.objectName, call).catch((error: unknown) =>
+    let args: ScriptArgument[] = call.args;
+    if (carried !== undefined) {
+      // Only a declared argument comes as a file, and only once: a token names the bytes of one transfer.
+      const declared = bridge.base64Arguments?.[call.name] === carried.index && call.args[carried.index] === null;
+      const bytes = declared ? this.files?.take(carried.token) : undefined;
+      if (bytes === undefined) return this.refuse(contextId, bridge.objectName, call.id, 'unreadable');
+      args = call.args.slice();
+      args[carried.index] = new Base64Bytes(bytes);
+    }
+    this.answer(webView, contextId, bridge.objectName, { ...call, args }).catch((error: unknown) =>
       this.page.fail(error, 'a bridge call'),
     );
   }
@@ -174,11 +198,26 @@ export class CrBridge {
       .catch((error: unknown) => this.page.fail(error, 'a bridge refusal'));
   }
 
+  /**
+   * The file endpoint's address for the page that asks: its secret goes only
+   * to a document the bridge answers. Null when there is no endpoint.
+   */
+  private async answerFilesRequest(contextId: number, bridge: ScriptBridge, id: number): Promise<void> {
+    let address: string | undefined;
+    if (this.files !== undefined && bridge.base64Arguments !== undefined) {
+      // A web app on a public address may reach loopback only with the permission; it is given to its origin only.
+      await this.page.allowLoopback(bridge.allowedOrigin);
+      address = await this.files.addressFor(bridge.allowedOrigin);
+    }
+    const value: JsonValue = address ?? null;
+    await this.page.deliverAnswer(contextId, bridge.objectName, encodeBridgeAnswer(id, { ok: true, value }));
+  }
+
   private async answer(
     webView: BridgeTarget,
     contextId: number,
     objectName: string,
-    call: { readonly id: number; readonly name: string; readonly args: JsonValue[] },
+    call: { readonly id: number; readonly name: string; readonly args: readonly ScriptArgument[] },
   ): Promise<void> {
     const answer = await answerScriptCall(webView.handlers, call.name, call.args, this.page.console);
     await this.page.deliverAnswer(contextId, objectName, encodeBridgeAnswer(call.id, answer));

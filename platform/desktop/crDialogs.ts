@@ -4,9 +4,10 @@
  * over the app window: the window the page opened, for a popup web view, or
  * one of our own, for the scanner. The message bar is drawn beside the barrier.
  */
-import type { Component, DialogHandle, DialogView, RenderContext } from '../ui.js';
+import type { Component, DialogHandle, DialogView, MessageBarAction, RenderContext } from '../ui.js';
 import type { WebViewKey } from '../webview.js';
 import type { CrPage } from './crPage.js';
+import { DocumentGoneError } from './crWindows.js';
 import type { CrWindows } from './crWindows.js';
 import type { ScannerSession, ScannerViewFactory } from './scannerPort.js';
 
@@ -51,6 +52,8 @@ export interface DialogsHost {
 export class CrDialogs {
   private readonly open: DialogEntry[] = [];
   private nextId = 1;
+  /** The message bar's action, while its bar shows; a newer bar takes its place. */
+  private barAction: { readonly id: number; readonly action: MessageBarAction } | undefined;
 
   constructor(private readonly host: DialogsHost) {}
 
@@ -124,8 +127,25 @@ export class CrDialogs {
     if (owner !== undefined) this.close(owner, undefined);
   }
 
-  showMessageBar(text: string, ms: number): void {
-    this.main.callUi('showMessage', text, ms).catch((error: unknown) => this.host.fail(error, 'the message bar'));
+  showMessageBar(text: string, ms: number, action?: MessageBarAction): void {
+    const id = this.nextId++;
+    this.barAction = action === undefined ? undefined : { id, action };
+    const button = action === undefined ? null : { id, label: action.label };
+    this.main
+      .callUi('showMessage', text, ms, button)
+      .catch((error: unknown) => this.host.fail(error, 'the message bar'));
+  }
+
+  /** The user pressed the button of bar `id`: its action runs, once (the bar has closed itself). */
+  pressBarAction(id: number): void {
+    const bar = this.barAction;
+    if (bar?.id !== id) return;
+    this.barAction = undefined;
+    try {
+      bar.action.onPress();
+    } catch (error) {
+      this.host.reportError(error);
+    }
   }
 
   /** Draws the barrier for the dialogs open now (again, after the app window's document changed). */
@@ -199,13 +219,14 @@ export class CrDialogs {
     if (factory === undefined) return;
     const width = Math.round(view.config.previewSize.width);
     const height = Math.round(view.config.previewSize.height);
-    const { targetId, page } = await this.host.windows
-      .openDialogWindow(entry.id, width, height)
-      .catch((error: unknown) => {
-        // No window for it (the app window's document went meanwhile): the scan ends without a result.
-        this.close(entry, undefined);
-        throw error;
-      });
+    const opened = await this.host.windows.openDialogWindow(entry.id, width, height).catch((error: unknown) => {
+      // No window for it: the scan ends without a result. The app window's document going meanwhile is no failure.
+      this.close(entry, undefined);
+      if (error instanceof DocumentGoneError) return undefined;
+      throw error;
+    });
+    if (opened === undefined) return;
+    const { targetId, page } = opened;
     entry.scanner = { targetId, session: undefined, width, height };
     const session = await factory.open(page, view.config, view.onCapture);
     if (entry.closed) {

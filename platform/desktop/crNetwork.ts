@@ -134,6 +134,8 @@ export interface NetworkPage {
   readonly targetId: string;
   mayFail<T>(reason: string, command: () => Promise<T>): Promise<T | undefined>;
   fail(error: unknown, what: string): void;
+  /** A document's response (main frame or frame), for the download it may turn out to be. */
+  noteDocumentResponse?(url: string, status: number, headers: readonly Protocol.Fetch.HeaderEntry[]): void;
 }
 
 /** A response being copied for the offline store as it arrives. */
@@ -193,6 +195,10 @@ export class CrNetwork {
 
   onFrameDetached(frameId: string): void {
     this.frames.delete(frameId);
+  }
+
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
   }
 
   onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
@@ -367,6 +373,7 @@ export class CrNetwork {
     }
     const status = event.responseStatusCode ?? 0;
     const headers = event.responseHeaders ?? [];
+    if (event.resourceType === 'Document') this.page.noteDocumentResponse?.(request.url, status, headers);
     const partition = this.partitionOf(event);
     if (
       event.networkId !== undefined &&

@@ -9,9 +9,15 @@ import type { CDPSession, CDPSessionEvents, Handler, Protocol } from 'puppeteer-
 import type { Console } from '../services.js';
 import type { ScreenSize } from '../ui.js';
 import type { AppIdentity } from './ownPages.js';
+import type { ScreenOrigin } from './phoneEmulation.js';
 import type { WebViewController, WebViewDescriptor } from '../webview.js';
+import type { DownloadRequest } from '../downloads.js';
 import { CrBridge } from './crBridge.js';
-import { mayFail, reportUnlessGone, settleWithin } from './crCommands.js';
+import { errorText, mayFail, reportUnlessGone, settleWithin } from './crCommands.js';
+import { DownloadNotes } from './crDownloads.js';
+import { answerFileChooser } from './crFileChooser.js';
+import { onFeatureCall } from './crPermissions.js';
+import { ProtocolError } from 'puppeteer-core';
 import { CrNavigation } from './crNavigation.js';
 import { BODY_BUFFERS, CrNetwork } from './crNetwork.js';
 import { CrWebView } from './crWebView.js';
@@ -27,7 +33,8 @@ import {
   UI_WORLD,
 } from './page/protocol.js';
 import type { BridgeTransport, UiMessage, UiWorldApi } from './page/protocol.js';
-import { functionDeclaration, HOLD_NAVIGATIONS_SOURCE, UI_WORLD_SOURCE } from './pageScripts.js';
+import { FEATURES_BINDING } from './page/featuresProtocol.js';
+import { functionDeclaration, HOLD_NAVIGATIONS_SOURCE, NO_WINDOWS_SOURCE, UI_WORLD_SOURCE } from './pageScripts.js';
 
 /** What a page needs from the toolkit that owns it. */
 export interface PageHost {
@@ -40,13 +47,18 @@ export interface PageHost {
   readonly timersPaused: boolean;
   /** Pauses or resumes the timers of every web view of the app. */
   setTimersPaused(paused: boolean): Promise<void>;
-  /** The phone's screen, the app's name and the verbose switch's lines, for web views. */
+  /** The phone's screen, the app window's place on the desktop, the app's name and the verbose switch's lines, for web views. */
   readonly screenSize: ScreenSize;
+  readonly screenOrigin: ScreenOrigin;
+  /** Whether the user's mouse taps (only on a display). */
+  readonly mouseAsTouch: boolean;
   readonly identity: AppIdentity;
   readonly verbose?: ((line: string) => void) | undefined;
   report(error: unknown): void;
   onUiMessage(page: CrPage, message: UiMessage): void;
   onCrashed(page: CrPage): void;
+  /** Sets Chromium's permission `name` for `origin` (browser-wide). */
+  setPermission(name: string, setting: Protocol.Browser.PermissionSetting, origin: string): Promise<void>;
 }
 
 interface ContextInfo {
@@ -56,16 +68,30 @@ interface ContextInfo {
   readonly name: string;
 }
 
+/** Whether `error` says that the execution context a command was for went with its document. */
+function isContextGone(error: unknown): boolean {
+  return (
+    error instanceof ProtocolError &&
+    /Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed/.test(
+      error.message,
+    )
+  );
+}
+
 /** How long a web view's settings may take to be applied before its first load goes ahead anyway. */
 const SETTINGS_DEADLINE_MS = 5000;
 
 export class CrPage {
   readonly navigation: CrNavigation;
+  /** What the page tells about the downloads it starts. */
+  readonly downloadNotes = new DownloadNotes();
   private readonly network: CrNetwork;
   private readonly bridge: CrBridge;
   private readonly transport: BridgeTransport;
   private view: CrWebView | undefined;
   private readonly contexts = new Map<number, ContextInfo>();
+  /** The page's frames, from the moment they are attached (a frame whose first load is a download never commits). */
+  private readonly frameIds = new Set<string>();
   private readonly loadWaiters: (() => void)[] = [];
   private readonly listeners: (() => void)[] = [];
   private ownPause = false;
@@ -74,6 +100,9 @@ export class CrPage {
   private errorPage = false;
   private target = '';
   private gone = false;
+  /** The script that keeps a page-opened window from opening windows, once Chromium has answered. */
+  private noWindowsScript: Promise<string | undefined> = Promise.resolve(undefined);
+  private noWindowsEarly = false;
 
   /**
    * Sends the set-up commands at once, so that on a page waiting for the
@@ -93,7 +122,7 @@ export class CrPage {
     this.transport = options.bridgeTransport ?? DEFAULT_BRIDGE_TRANSPORT;
     this.navigation = new CrNavigation(this);
     this.network = new CrNetwork(this, options.hold);
-    this.bridge = new CrBridge(this, this.transport.maxChars);
+    this.bridge = new CrBridge(this, this.transport.maxChars, this.transport.files ?? undefined);
     this.listen();
     // Workers and tabs lack some domains.
     const setUp = (command: () => Promise<unknown>): void => {
@@ -109,12 +138,22 @@ export class CrPage {
       }),
     );
     setUp(() => session.send('Page.enable'));
+    // Chromium's own file dialog never shows: the app answers every file input.
+    setUp(() => session.send('Page.setInterceptFileChooserDialog', { enabled: true }));
     setUp(() => session.send('Network.enable', BODY_BUFFERS));
     setUp(() => session.send('Runtime.enable'));
     setUp(() => session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD }));
     setUp(() =>
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: UI_WORLD_SOURCE, worldName: UI_WORLD }),
     );
+    if (options.hold) {
+      this.noWindowsEarly = true;
+      // A window a page opened opens none of its own from its first document on, unless it becomes a web view
+      // that supports them (its script goes then). Sent now: scripts added when it is bound miss that document.
+      this.noWindowsScript = this.mayFail('set-up of a target that lacks the domain', () =>
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_WINDOWS_SOURCE }),
+      ).then((added) => added?.identifier);
+    }
   }
 
   private listen(): void {
@@ -129,6 +168,8 @@ export class CrPage {
     on('Network.dataReceived', (event) => this.network.onDataReceived(event));
     on('Page.frameNavigated', (event) => this.network.onFrameNavigated(event.frame));
     on('Page.frameDetached', (event) => this.network.onFrameDetached(event.frameId));
+    on('Page.frameAttached', (event) => this.frameIds.add(event.frameId));
+    on('Page.frameDetached', (event) => this.frameIds.delete(event.frameId));
     on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame));
     on('Page.loadEventFired', () => this.onLoadEvent());
     on('Page.frameStartedNavigating', (event) => {
@@ -148,6 +189,9 @@ export class CrPage {
     });
     on('Runtime.bindingCalled', (event) => this.onBindingCalled(event));
     on('Inspector.targetCrashed', () => this.host.onCrashed(this));
+    on('Page.fileChooserOpened', (event) => {
+      answerFileChooser(this, event).catch((error: unknown) => this.fail(error, 'a file input'));
+    });
   }
 
   /** The main frame's id, which is also the target's; known once the target has been asked about itself. */
@@ -213,6 +257,18 @@ export class CrPage {
     return this.host.screenSize;
   }
 
+  get screenOrigin(): ScreenOrigin {
+    return this.host.screenOrigin;
+  }
+
+  get mouseAsTouch(): boolean {
+    return this.host.mouseAsTouch;
+  }
+
+  get opensNoWindows(): boolean {
+    return this.noWindowsEarly;
+  }
+
   get appName(): string {
     return this.host.identity.name;
   }
@@ -223,6 +279,43 @@ export class CrPage {
 
   isBound(view: CrWebView): boolean {
     return this.view === view;
+  }
+
+  /** Whether `frameId` is this page's main frame or one of its frames. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.target || this.frameIds.has(frameId) || this.network.hasFrame(frameId);
+  }
+
+  /** Hands a download to the bound web view; undefined when there is none, or it takes no downloads. */
+  startDownload(request: DownloadRequest): Promise<void> | undefined {
+    return this.view?.download(request);
+  }
+
+  noteDocumentResponse(url: string, status: number, headers: readonly Protocol.Fetch.HeaderEntry[]): void {
+    this.downloadNotes.noteResponse(url, status, headers);
+  }
+
+  /** The origin of the top-level document (its main world); undefined while there is none. */
+  topOrigin(): string | undefined {
+    for (const info of this.contexts.values()) {
+      if (info.isDefault && info.frameId === this.target) return info.origin;
+    }
+    return undefined;
+  }
+
+  setPermission(name: string, setting: Protocol.Browser.PermissionSetting, origin: string): Promise<void> {
+    return this.host.setPermission(name, setting, origin);
+  }
+
+  /** Calls `functionDeclaration` with `args` in execution context `contextId`, which may have gone. */
+  async answerIn(contextId: number, declaration: string, args: readonly unknown[]): Promise<void> {
+    await this.mayFail('the calling document is gone', () =>
+      this.session.send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: declaration,
+        arguments: args.map((value) => ({ value })),
+      }),
+    );
   }
 
   /** A failure of one of the page's flows: reported unless the target is gone. */
@@ -262,6 +355,15 @@ export class CrPage {
   bind(descriptor: WebViewDescriptor): CrWebView {
     const view = new CrWebView(descriptor, this);
     const commands = view.sendSettings(this.transport);
+    if (descriptor.settings.supportMultipleWindows) {
+      const removed = this.noWindowsScript.then(async (identifier) => {
+        if (identifier !== undefined)
+          await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      });
+      this.noWindowsScript = Promise.resolve(undefined);
+      this.noWindowsEarly = false;
+      commands.push(['Page.removeScriptToEvaluateOnNewDocument', removed]);
+    }
     if (view.asksNavigations) {
       const held = this.session
         .send('Page.addScriptToEvaluateOnNewDocument', { source: HOLD_NAVIGATIONS_SOURCE, worldName: UI_WORLD })
@@ -313,6 +415,9 @@ export class CrPage {
     if (view.descriptor.bridge !== undefined) {
       await this.mayFail(reason, () => this.session.send('Runtime.removeBinding', { name: BRIDGE_BINDING }));
     }
+    if (view.hasFeatureScript) {
+      await this.mayFail(reason, () => this.session.send('Runtime.removeBinding', { name: FEATURES_BINDING }));
+    }
     await this.mayFail(reason, () =>
       this.session.send('Emulation.setUserAgentOverride', { userAgent: this.host.defaultUserAgent }),
     );
@@ -338,14 +443,23 @@ export class CrPage {
   ): Promise<unknown> {
     const executionContextId = this.uiContextId;
     if (executionContextId === undefined) return undefined;
-    const { result, exceptionDetails } = await this.session.send('Runtime.callFunctionOn', {
-      executionContextId,
-      functionDeclaration: functionDeclaration(callUiApi),
-      arguments: [{ value: UI_API }, { value: method }, { value: args }],
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: gesture,
-    });
+    let answer: Protocol.Runtime.CallFunctionOnResponse;
+    try {
+      answer = await this.session.send('Runtime.callFunctionOn', {
+        executionContextId,
+        functionDeclaration: functionDeclaration(callUiApi),
+        arguments: [{ value: UI_API }, { value: method }, { value: args }],
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: gesture,
+      });
+    } catch (error) {
+      // The document went with its UI world (a navigation): as if there had been none.
+      if (!isContextGone(error)) throw error;
+      if (this.host.debug.enabled) this.host.debug.log(`UI call ${method}: the document went: ${errorText(error)}`);
+      return undefined;
+    }
+    const { result, exceptionDetails } = answer;
     if (exceptionDetails !== undefined) {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
@@ -381,6 +495,16 @@ export class CrPage {
         executionContextId: contextId,
         functionDeclaration: functionDeclaration(answerBridgeCall),
         arguments: [{ value: objectName }, { value: text }],
+      }),
+    );
+  }
+
+  async allowLoopback(origin: string): Promise<void> {
+    await this.mayFail('a Chromium without the loopback-network permission', () =>
+      this.session.send('Browser.setPermission', {
+        permission: { name: 'loopback-network' },
+        setting: 'granted',
+        origin,
       }),
     );
   }
@@ -448,6 +572,11 @@ export class CrPage {
 
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     const context = this.contexts.get(event.executionContextId);
+    // Permission requests come from frames too: the app decides by the document's origin and its page's.
+    if (context !== undefined && event.name === FEATURES_BINDING && context.isDefault) {
+      onFeatureCall(this, event.executionContextId, context.origin, event.payload);
+      return;
+    }
     if (context === undefined || context.frameId !== this.target) return;
     // Only the document's newest UI world speaks for it (one added late may have a twin from the script).
     if (event.name === UI_BINDING && context.name === UI_WORLD && event.executionContextId === this.uiContextId) {
@@ -455,6 +584,8 @@ export class CrPage {
       if (message?.type === 'navigate') this.navigation.external(message.url, message.gesture);
       else if (message?.type === 'controlled-navigate') {
         this.navigation.controlled(message.url, message.replace, message.gesture);
+      } else if (message?.type === 'download-link') {
+        this.downloadNotes.noteLink(message.url, message.download, message.mimeType);
       } else if (message !== undefined) this.host.onUiMessage(this, message);
       return;
     }

@@ -13,6 +13,7 @@ import type {
   DialogHandle,
   DialogView,
   LifecycleObserver,
+  MessageBarAction,
   RenderContext,
   RenderHost,
   RootWidget,
@@ -26,6 +27,7 @@ import { WindowWatcher } from './crLifecycle.js';
 import type { LifecycleSignal } from './crLifecycle.js';
 import { CrPage } from './crPage.js';
 import { appWindowUrl } from './chromium.js';
+import { CrPrompts } from './crPermissions.js';
 import { CrWindows } from './crWindows.js';
 import type { AppWindowBounds, WindowsHost } from './crWindows.js';
 import type { DebugLog } from './debug.js';
@@ -33,10 +35,12 @@ import { NO_DEBUG } from './debug.js';
 import type { OfflineStore } from './offlineStore.js';
 import { dataUrl, DEFAULT_IDENTITY, emptyPage, progressPage } from './ownPages.js';
 import type { AppIdentity } from './ownPages.js';
+import { consoleTrace } from '../console_text.js';
+import type { ScreenOrigin } from './phoneEmulation.js';
 import { nextFrame } from './page/calls.js';
 import { clearProgress, painted } from './page/ownScreen.js';
 import { parseUiSnapshot } from './page/protocol.js';
-import type { BridgeTransport, UiMessage, UiSnapshot } from './page/protocol.js';
+import type { BridgeTransport, UiControls, UiMessage, UiSnapshot } from './page/protocol.js';
 import { pageCall } from './pageScripts.js';
 import type { ScannerViewFactory } from './scannerPort.js';
 
@@ -88,6 +92,8 @@ export interface ToolkitOptions {
   readonly verbose?: ((line: string) => void) | undefined;
   /** Told as the first frame is drawn and the first web view created. */
   readonly onStartStep?: ((step: StartStep) => void) | undefined;
+  /** The user's mouse taps in web views (on a display; injected mouse presses would go unanswered). */
+  readonly mouseAsTouch?: boolean | undefined;
 }
 
 export class CrToolkit implements UiToolkit, WindowsHost {
@@ -106,6 +112,9 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   /** The user closed the app window: Chromium ending next is no crash. */
   appWindowClosed = false;
   readonly identity: AppIdentity;
+  /** Where the app window is on the desktop: the place web views tell their pages. */
+  screenOrigin: ScreenOrigin = { left: 0, top: 0 };
+  private screenPlaced = '';
 
   private state: Component<ScreenView> | undefined;
   private screenView: ScreenView | undefined;
@@ -121,6 +130,8 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   private poll: NodeJS.Timeout | undefined;
   /** Every message bar shown, oldest first. */
   readonly messageBars: string[] = [];
+  /** The app's permission prompt, in the front window. */
+  readonly prompts: CrPrompts<CrPage>;
 
   /** The screen's size follows the app window's viewport. */
   readonly context: RenderContext;
@@ -155,20 +166,25 @@ export class CrToolkit implements UiToolkit, WindowsHost {
       this,
     );
     this.dialogs = new CrDialogs(this);
+    this.prompts = new CrPrompts<CrPage>({
+      appName: this.identity.name,
+      frontPage: () => this.dialogs.popupPages.at(-1) ?? this.main,
+      fail: (error, what) => this.fail(error, what),
+    });
     const screen = (): ScreenSize => this.watcher.screenSize;
     this.context = {
       get screenSize() {
         return screen();
       },
       showDialog: <T>(content: (dialog: DialogHandle<T>) => Component<DialogView>) => this.dialogs.show(content),
-      showMessageBar: (text: string) => this.showMessageBar(text),
+      showMessageBar: (text: string, action?: MessageBarAction) => this.showMessageBar(text, action),
     };
   }
 
   /** Starts watching for windows and window state; call once, before `runApp`. */
   attach(connection: Connection): void {
     this.windows.attach(connection);
-    this.poll = setInterval(() => {
+    const poll = (): void => {
       this.pollWindow().catch((error: unknown) => {
         // A window that has gone (with its page, or the whole of Chromium) is no failure of the app.
         if (!this.main.detached && !/not found/i.test(errorText(error))) {
@@ -177,8 +193,15 @@ export class CrToolkit implements UiToolkit, WindowsHost {
           this.debug.log(`window state: the app window is gone: ${errorText(error)}`);
         }
       });
-    }, LIFECYCLE_POLL_MS);
+    };
+    // The window's place is known before the web view is made.
+    poll();
+    this.poll = setInterval(poll, LIFECYCLE_POLL_MS);
     this.poll.unref();
+  }
+
+  get mouseAsTouch(): boolean {
+    return this.options.mouseAsTouch === true;
   }
 
   /** Stops all timers; the browser is closed by the caller. */
@@ -229,8 +252,8 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   }
 
   reportError(error: unknown): void {
-    const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-    this.console.log(`Uncaught failure: ${text}`);
+    // A failure's text may quote a page's (a name, an address): it cannot write lines of its own.
+    this.console.log(`Uncaught failure: ${consoleTrace(error)}`);
   }
 
   // What pages and windows need
@@ -268,6 +291,10 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     return mayFail(this.debug, reason, command);
   }
 
+  async setPermission(name: string, setting: Protocol.Browser.PermissionSetting, origin: string): Promise<void> {
+    await this.options.browserSession.send('Browser.setPermission', { permission: { name }, setting, origin });
+  }
+
   /** Brings the app window to the front (a second start asked for it). */
   async raise(): Promise<void> {
     const { browserSession } = this.options;
@@ -298,6 +325,13 @@ export class CrToolkit implements UiToolkit, WindowsHost {
         break;
       case 'ready':
         if (page === this.main && this.dialogs.count > 0) this.dialogs.drawBarrier();
+        this.prompts.pageReady(page);
+        break;
+      case 'bar-action':
+        if (page === this.main) this.dialogs.pressBarAction(message.id);
+        break;
+      case 'prompt-answer':
+        this.prompts.answered(page, message.id, message.answer);
         break;
       case 'focus':
         if (page === this.main) this.signal({ kind: 'focus' });
@@ -318,6 +352,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   }
 
   onPageGone(page: CrPage): void {
+    this.prompts.pageGone(page);
     this.dialogs.onPageGone(page);
   }
 
@@ -339,9 +374,15 @@ export class CrToolkit implements UiToolkit, WindowsHost {
       .catch((error: unknown) => this.reportError(error));
   }
 
-  showMessageBar(text: string): void {
+  showMessageBar(text: string, action?: MessageBarAction): void {
     this.messageBars.push(text);
-    this.dialogs.showMessageBar(text, MESSAGE_BAR_MS);
+    this.dialogs.showMessageBar(text, MESSAGE_BAR_MS, action);
+  }
+
+  /** The message bar's button and the permission prompt as drawn in `page` (the app window by default). */
+  async uiControls(page: CrPage = this.main): Promise<UiControls> {
+    const controls = (await page.callUi('controls')) as UiControls | undefined;
+    return controls ?? { action: null, prompt: null };
   }
 
   /** The barrier and message bar as drawn in the main window. */
@@ -481,6 +522,17 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     if (this.stopped) return;
     const bounds = await this.windows.appWindowBounds();
     this.follow(() => this.watcher.sample(bounds));
+    const screen = this.watcher.screenSize;
+    const placed = `${bounds.left},${bounds.top},${screen.width}x${screen.height}`;
+    if (!bounds.minimized && placed !== this.screenPlaced) {
+      this.screenPlaced = placed;
+      this.screenOrigin = { left: bounds.left, top: bounds.top };
+      // The page's screen is the window's again, and its windows open over the app window where it is now.
+      const webView = this.main.webView;
+      if (webView !== undefined) {
+        await webView.applyScreen().catch((error: unknown) => this.main.fail(error, 'the screen of a web view'));
+      }
+    }
     // Dialogs stay centred on the app window: placed against other bounds than these, they move.
     if (bounds.minimized || this.dialogs.count === 0 || sameBounds(this.windows.placedAgainst, bounds)) return;
     this.windows.placedAgainst = bounds;

@@ -4,19 +4,27 @@
  * callbacks for it (each read at call time, each failure reported).
  */
 import type { CDPSession } from 'puppeteer-core';
+import type { DownloadRequest } from '../downloads.js';
+import type { FileChooserRequest, PickedFile } from '../file_chooser.js';
+import type { WebNotification } from '../notifications.js';
+import type { PermissionRequest, WebResource } from '../permissions.js';
 import type { Console } from '../services.js';
 import { NavigationDecision } from '../types.js';
+import { consoleText } from '../console_text.js';
 import { Url } from '../url.js';
 import type { WebViewSettings } from '../settings.js';
 import type { HtmlLoad, ScriptHandler, WebResourceError, WebViewController, WebViewDescriptor } from '../webview.js';
 import type { ScreenSize } from '../ui.js';
 import { deviceMetrics, phoneCommands, userAgentOverride } from './phoneEmulation.js';
+import type { ScreenOrigin } from './phoneEmulation.js';
 import { POPUP_HEIGHT } from '../../app/webview_popup.js';
 import { DIALOG_INSET } from './crDialogs.js';
-import { bridgeSource, functionDeclaration, pageCall, popupWindowsSource } from './pageScripts.js';
+import { bridgeSource, functionDeclaration, NO_WINDOWS_SOURCE, pageCall, popupWindowsSource } from './pageScripts.js';
 import { titleUntitled } from './page/ownDocument.js';
 import { loadedBlankDocument, writeDocument } from './page/calls.js';
 import { BRIDGE_BINDING } from './page/protocol.js';
+import { FEATURES_BINDING } from './page/featuresProtocol.js';
+import { featuresSource } from './pageFeatures.js';
 import type { BridgeTransport } from './page/protocol.js';
 
 /** A controller call on a web view that no longer exists. */
@@ -30,8 +38,12 @@ export interface WebViewPage {
   readonly console: Console;
   /** Chromium's own user agent, for web views whose settings give none. */
   readonly defaultUserAgent: string;
-  /** The phone's screen (the app window's viewport). */
+  /** The phone's screen (the app window's viewport), where the app window is, and whether the mouse taps. */
   readonly screenSize: ScreenSize;
+  readonly screenOrigin: ScreenOrigin;
+  readonly mouseAsTouch: boolean;
+  /** Whether the page's documents open no windows already (a window a page opened). */
+  readonly opensNoWindows: boolean;
   /** The app's display name: the title of content that has none of its own. */
   readonly appName: string;
   /** The verbose switch's lines; undefined when it is off. */
@@ -81,7 +93,11 @@ export class CrWebView {
         'Emulation.setUserAgentOverride',
         send.send('Emulation.setUserAgentOverride', userAgentOverride(this.userAgent)),
       ],
-      ...phoneCommands(send, this.page.screenSize),
+      ...phoneCommands(send, {
+        screen: this.page.screenSize,
+        origin: this.page.screenOrigin,
+        mouseAsTouch: this.page.mouseAsTouch,
+      }),
       [
         'Emulation.setScriptExecutionDisabled',
         send.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
@@ -103,14 +119,19 @@ export class CrWebView {
       ]);
     }
     const scripts: string[] = [];
+    if (this.hasFeatureScript) {
+      commands.push(['Runtime.addBinding', send.send('Runtime.addBinding', { name: FEATURES_BINDING })]);
+      scripts.push(featuresSource());
+    }
     if (descriptor.bridge !== undefined) {
       commands.push(['Runtime.addBinding', send.send('Runtime.addBinding', { name: BRIDGE_BINDING })]);
-      scripts.push(bridgeSource(descriptor.bridge.objectName, descriptor.bridge.allowedOrigin, transport));
+      const { objectName, allowedOrigin, base64Arguments } = descriptor.bridge;
+      scripts.push(bridgeSource(objectName, allowedOrigin, transport, base64Arguments));
     }
     if (settings.supportMultipleWindows) {
       const dialog = { width: Math.round(this.page.screenSize.width) - 2 * DIALOG_INSET, height: POPUP_HEIGHT };
       scripts.push(popupWindowsSource(dialog));
-    }
+    } else if (!this.page.opensNoWindows) scripts.push(NO_WINDOWS_SOURCE);
     scripts.push(...descriptor.initialUserScripts);
     // Sent in order, so the scripts run in this order in every document.
     for (const source of scripts) {
@@ -120,6 +141,12 @@ export class CrWebView {
       commands.push(['Page.addScriptToEvaluateOnNewDocument', added]);
     }
     return commands;
+  }
+
+  /** Whether the page gets the feature script: the app hears of its permission requests and notifications. */
+  get hasFeatureScript(): boolean {
+    const features = this.descriptor.features;
+    return features?.onPermissionRequest !== undefined || features?.onNotification !== undefined;
   }
 
   // The app's callbacks
@@ -136,7 +163,9 @@ export class CrWebView {
   }
 
   loadError(url: string, isForMainFrame: boolean, error: WebResourceError): void {
-    this.page.verbose?.(`Load error${isForMainFrame ? '' : ' (in the page)'}: ${url}: ${error.description}`);
+    this.page.verbose?.(
+      consoleText(`Load error${isForMainFrame ? '' : ' (in the page)'}: ${url}: ${error.description}`),
+    );
     const callbacks = this.descriptor.callbacks;
     if (callbacks.onLoadError === undefined) return;
     const request = { url: Url.parse(url, this.page.console), isForMainFrame };
@@ -181,6 +210,44 @@ export class CrWebView {
   /** The page closed its window. */
   closeWindow(): void {
     this.guard(() => this.descriptor.callbacks.onCloseWindow?.(this.controller));
+  }
+
+  /** Hands a download to the app; settles when the app is done with it. Undefined when this web view takes none. */
+  download(request: DownloadRequest): Promise<void> | undefined {
+    const features = this.descriptor.features;
+    if (features?.onDownload === undefined) return undefined;
+    return this.settled(() => features.onDownload?.(this.controller, request) ?? Promise.resolve(), undefined);
+  }
+
+  /** The files the app chose for a file input; none when it takes no file inputs or fails. */
+  chooseFiles(request: FileChooserRequest): Promise<readonly PickedFile[]> {
+    const features = this.descriptor.features;
+    return this.settled(() => features?.onFileChooser?.(this.controller, request) ?? Promise.resolve([]), []);
+  }
+
+  /** What the app grants `request`; nothing when it decides nothing or fails. */
+  askPermissions(request: PermissionRequest): Promise<readonly WebResource[]> {
+    const features = this.descriptor.features;
+    return this.settled(async () => (await features?.onPermissionRequest?.(this.controller, request)) ?? [], []);
+  }
+
+  /** Hands a page's notification to the app. */
+  notify(notification: WebNotification): Promise<void> {
+    const features = this.descriptor.features;
+    return this.settled(
+      () => features?.onNotification?.(this.controller, notification) ?? Promise.resolve(),
+      undefined,
+    );
+  }
+
+  /** What the app's `run` yields; `fallback` when it fails (reported). Never rejects. */
+  private async settled<T, F>(run: () => Promise<T>, fallback: F): Promise<T | F> {
+    try {
+      return await run();
+    } catch (error) {
+      this.page.report(error);
+      return fallback;
+    }
   }
 
   private guard(run: () => void): void {
@@ -252,6 +319,7 @@ export class CrWebView {
   /** `handler`, with each call and its outcome on the verbose switch's lines (never the arguments themselves). */
   private announced(name: string, handler: ScriptHandler): ScriptHandler {
     const verbose = this.page.verbose ?? (() => undefined);
+    // The name is the app's; a failure's text may quote what the page gave.
     return async (args) => {
       verbose(`Bridge call: ${name} with ${args.length} argument${args.length === 1 ? '' : 's'}`);
       try {
@@ -259,15 +327,18 @@ export class CrWebView {
         verbose(`Bridge call ${name} answered`);
         return result;
       } catch (error) {
-        verbose(`Bridge call ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        verbose(`Bridge call ${name} failed: ${consoleText(error instanceof Error ? error.message : String(error))}`);
         throw error;
       }
     };
   }
 
-  /** Makes the page's screen the app's again (the window was resized). */
+  /** Makes the page's screen the app's again (the app window moved or was resized). */
   async applyScreen(): Promise<void> {
-    await this.page.session.send('Emulation.setDeviceMetricsOverride', deviceMetrics(this.page.screenSize));
+    await this.page.session.send(
+      'Emulation.setDeviceMetricsOverride',
+      deviceMetrics(this.page.screenSize, this.page.screenOrigin),
+    );
   }
 
   private async loadData(load: HtmlLoad): Promise<void> {

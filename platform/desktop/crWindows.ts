@@ -13,6 +13,11 @@ import type { PageHost } from './crPage.js';
 import { DIALOG_URL_PREFIX } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
 
+/** The app window's document went (a navigation) before something could be done in it. */
+export class DocumentGoneError extends Error {
+  override readonly name = 'DocumentGoneError';
+}
+
 export interface ViewportPlacement {
   readonly windowId: number;
   readonly width: number;
@@ -89,7 +94,7 @@ export interface WindowsHost extends PageHost {
 
 export interface WindowsOptions {
   readonly browser: Browser;
-  /** A session on the browser target (window bounds, target closing). */
+  /** A session on the browser target (window bounds, target closing, the document guard's interception). */
   readonly browserSession: CDPSession;
   readonly main: CrPage;
   /** The app window's id. */
@@ -115,6 +120,8 @@ export class CrWindows {
   private readonly pending = new Map<number, CrPage>();
   private nextWindowId = 1;
   private dialogWindowsExpected = 0;
+  /** Windows nobody takes, by target id: their document requests fail. */
+  private readonly refused = new Set<string>();
 
   constructor(
     private readonly options: WindowsOptions,
@@ -136,6 +143,74 @@ export class CrWindows {
       this.onSessionAttached(session);
     });
     connection.on('sessiondetached', (session) => this.onSessionDetached(session));
+    this.guardDocuments().catch((error: unknown) => reportUnlessGone(this.host, error, this.host.stopped, 'the guard'));
+  }
+
+  /**
+   * Holds every document request of every window, on the browser's session,
+   * until it is known whose window it is. It is in place before any window
+   * opens, so a window nobody takes sends none (the window's own session is
+   * set up only once the window runs, too late for its first one).
+   */
+  private async guardDocuments(): Promise<void> {
+    const guard = this.options.browserSession;
+    guard.on('Fetch.requestPaused', (event) => {
+      this.onDocumentRequest(guard, event).catch((error: unknown) =>
+        reportUnlessGone(this.host, error, this.host.stopped, 'a document request'),
+      );
+    });
+    await guard.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private async onDocumentRequest(guard: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, frameId } = event;
+    const reason = 'the request went with its window';
+    let takes = true;
+    if (this.refused.has(frameId)) takes = false;
+    else if (!this.isDriven(frameId)) {
+      // A main frame's id is its window's: anything else is a frame of a page (no target of its own).
+      const info = await guard
+        .send('Target.getTargetInfo', { targetId: frameId })
+        .then(({ targetInfo }) => targetInfo)
+        .catch(() => undefined);
+      if (info?.type === 'page' && !this.isTaken(info)) {
+        takes = false;
+        this.refuse(info.targetId);
+      }
+    }
+    if (takes) await mayFail(this.host.debug, reason, () => guard.send('Fetch.continueRequest', { requestId }));
+    // Aborted: no error page either.
+    else
+      await mayFail(this.host.debug, reason, () =>
+        guard.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
+      );
+  }
+
+  /** Whether `targetId` is a window the binding drives (the app window, a popup, one of our dialog windows). */
+  private isDriven(targetId: string): boolean {
+    if (targetId === this.main.targetId) return true;
+    for (const page of this.pages.values()) if (page.targetId === targetId) return true;
+    return false;
+  }
+
+  /**
+   * Whether a new window is one somebody takes: only windows the app window
+   * opened, while its web view supports multiple windows (or while one of our
+   * dialog windows is opening). Popups' own windows, windows without an
+   * opener (a modified click) and windows of our dialog windows are nobody's.
+   */
+  private isTaken(info: Protocol.Target.TargetInfo): boolean {
+    if (info.openerId !== this.main.targetId) return false;
+    return this.dialogWindowsExpected > 0 || this.main.webView?.settings.supportMultipleWindows === true;
+  }
+
+  /** A window nobody takes: it sends no request and runs no script, and it is closed. */
+  private refuse(targetId: string): void {
+    if (this.refused.has(targetId)) return;
+    this.refused.add(targetId);
+    void this.close(targetId);
   }
 
   /** The page a web view created with `windowId` shows; it is no longer pending. */
@@ -218,6 +293,8 @@ export class CrWindows {
     found.catch(() => undefined);
     try {
       const opened = await this.main.callUi('openWindow', url, 'popup,width=200,height=200');
+      if (opened === undefined)
+        throw new DocumentGoneError('The app window’s document went before the dialog window opened');
       if (opened !== true) throw new Error('The dialog window did not open');
       const target = await found;
       const page = await target.page();
@@ -246,15 +323,15 @@ export class CrWindows {
    */
   private onAttaching(connection: Connection, event: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo } = event;
-    if (this.host.stopped || targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
-    if (targetInfo.openerId === this.main.targetId) return;
+    if (this.host.stopped || targetInfo.type !== 'page' || this.isDriven(targetInfo.targetId)) return;
+    if (this.isTaken(targetInfo)) return;
     const session = connection.session(event.sessionId);
     if (session !== null) {
       void this.host.mayFail('the window went already', () =>
         session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       );
     }
-    void this.close(targetInfo.targetId);
+    this.refuse(targetInfo.targetId);
   }
 
   private onSessionAttached(session: CDPSession): void {

@@ -11,17 +11,21 @@ import { main } from '../../app/main.js';
 import type { Ports } from '../services_bundle.js';
 import type { Console } from '../services.js';
 import type { ScreenSize } from '../ui.js';
+import { DEFAULT_BRIDGE_TRANSPORT } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
 import { ChromiumStartError, startAppChromium } from './chromium.js';
 import type { AppChromium, ChromiumLaunchOptions, ChromiumProcess } from './chromium.js';
 import { mayFail } from './crCommands.js';
+import { CrDownloads, DOWNLOADS_PARTIAL } from './crDownloads.js';
 import { CrToolkit, SCREEN } from './crToolkit.js';
 import type { StartStep } from './crToolkit.js';
 import { fitViewport } from './crWindows.js';
 import { debugLogFromEnv } from './debug.js';
 import type { DebugLog } from './debug.js';
+import { FileEndpoint } from './fileEndpoint.js';
 import { OfflineStore, STORE_FOLDER } from './offlineStore.js';
 import type { ScannerViewFactory } from './scannerPort.js';
+import type { DesktopServices } from './services/index.js';
 
 export {
   appWindowUrl,
@@ -38,10 +42,10 @@ export type { StartStep } from './crToolkit.js';
 
 export interface DesktopLaunchOptions extends ChromiumLaunchOptions {
   readonly config: AppConfig;
-  /** Every port but the toolkit. */
-  readonly services: Omit<Ports, 'ui'>;
+  /** Every port but the toolkit (and their side of Chromium, when they have one). */
+  readonly services: DesktopServices;
   readonly scanner?: ScannerViewFactory | undefined;
-  /** Tests only: how script-bridge messages are split and the longest one taken. */
+  /** Tests only: how script-bridge messages are split and the longest one taken, and the file endpoint (null: none). */
   readonly bridgeTransport?: BridgeTransport;
   /** Where swallowed failures go; by default the channel PWA_SHELL_DEBUG turns on. */
   readonly debug?: DebugLog;
@@ -115,7 +119,7 @@ async function endChromium(chromium: ChromiumProcess): Promise<void> {
  */
 export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<DesktopApp> {
   const console: Console = options.services.console;
-  const { chromium } = options.chromium ?? (await startAppChromium(options));
+  const { chromium, appName } = options.chromium ?? (await startAppChromium(options));
   const step = options.onStartStep ?? (() => undefined);
   const store = new OfflineStore(join(options.cacheDir, STORE_FOLDER));
   // Narrows the store to the user from the start; a store that cannot open only ever misses.
@@ -143,11 +147,20 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   let ending = false;
   let toolkit: CrToolkit | undefined;
   const debug = options.debug ?? debugLogFromEnv(env);
+  // Files from the web app's pages come by an endpoint of the app's own, which listens once a page asks for it.
+  const givenFiles = options.bridgeTransport?.files;
+  const ownFiles = givenFiles === undefined ? new FileEndpoint({ debug }) : undefined;
+  const bridgeTransport: BridgeTransport = {
+    ...DEFAULT_BRIDGE_TRANSPORT,
+    ...options.bridgeTransport,
+    files: givenFiles === undefined ? ownFiles : givenFiles,
+  };
   /** Never rejects: ending closes Chromium, whose failures do not matter any more. */
   const end = async (code: number): Promise<void> => {
     if (ending) return;
     ending = true;
     toolkit?.shutdown();
+    await ownFiles?.close();
     await mayFail(debug, 'Chromium went before it was closed', () => browser.close());
     await endChromium(chromium);
     resolveClosed(code);
@@ -156,6 +169,8 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     if (ending) return;
     ending = true;
     toolkit?.shutdown();
+    // Closing never rejects.
+    void ownFiles?.close();
     // Left without its window, Chromium ends by itself: that is the user closing the app.
     if (toolkit?.appWindowClosed === true) {
       resolveClosed(0);
@@ -173,12 +188,20 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       target.createCDPSession(),
       browser.target().createCDPSession(),
     ]);
-    // Nothing a page starts may land in the user's folders unasked: downloads are refused until the app takes them.
-    const downloads = browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    // Chromium downloads into a folder of the app's own, for the app's download policy (refused without one).
+    const downloads = new CrDownloads({
+      session: browserSession,
+      folder: join(options.dataDir, DOWNLOADS_PARTIAL),
+      transfers: options.services.chromium?.transfers,
+      pages: () => (toolkit === undefined ? [] : [toolkit.main, ...toolkit.popupPages]),
+      console,
+      debug,
+      fail: (error, what) => toolkit?.fail(error, what),
+    });
     const [{ targetInfo }, defaultUserAgent] = await Promise.all([
       mainSession.send('Target.getTargetInfo'),
       browser.userAgent(),
-      downloads,
+      downloads.start(),
     ]);
     const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     // Sized while the app starts on the progress page; its web view waits for it.
@@ -199,15 +222,22 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       debug,
       store,
       scanner: options.scanner,
-      bridgeTransport: options.bridgeTransport,
+      bridgeTransport,
       identity: options.identity,
       verbose: options.verbose,
+      // A user's mouse on a display taps like a finger; injected mouse input (headless tests) stays mouse input.
+      mouseAsTouch: !options.headless,
       onStartStep: step,
       exit: (code) => {
         void end(code);
       },
     });
     toolkit.attach(connection);
+    options.services.chromium?.attach({
+      prompter: toolkit.prompts,
+      name: appName === '' ? toolkit.identity.name : appName,
+      appId: toolkit.identity.appId,
+    });
     step('toolkit');
     const ports: Ports = { ...options.services, ui: toolkit };
     const ui = toolkit;

@@ -5,9 +5,19 @@
  */
 import { bridgePage } from './page/bridge.js';
 import { callUiApi } from './page/calls.js';
-import { popupWindows } from './page/popupWindows.js';
-import { BRIDGE_BINDING, DEFAULT_BRIDGE_TRANSPORT, MESSAGE_TOO_LARGE, UI_API, UI_BINDING } from './page/protocol.js';
-import type { BridgeTransport } from './page/protocol.js';
+import { fileSender } from './page/fileSender.js';
+import { fileWorker } from './page/fileWorker.js';
+import { noWindows, popupWindows } from './page/popupWindows.js';
+import {
+  BRIDGE_BINDING,
+  DEFAULT_BRIDGE_TRANSPORT,
+  DOWNLOAD_KEY_CHARS,
+  FILES_REQUEST,
+  MESSAGE_TOO_LARGE,
+  UI_API,
+  UI_BINDING,
+} from './page/protocol.js';
+import type { BridgePageParams, BridgeTransport } from './page/protocol.js';
 import { uiWorld } from './page/uiWorld.js';
 
 /** Script text that calls `fn` with `args` (each JSON-encoded). */
@@ -22,7 +32,11 @@ export function functionDeclaration(fn: (...args: never[]) => unknown): string {
 }
 
 /** Runs in the UI world of every top-level document. */
-export const UI_WORLD_SOURCE = pageCall(uiWorld, { binding: UI_BINDING, api: UI_API });
+export const UI_WORLD_SOURCE = pageCall(uiWorld, {
+  binding: UI_BINDING,
+  api: UI_API,
+  downloadKeyChars: DOWNLOAD_KEY_CHARS,
+});
 
 /** Runs after it in web views with a navigation callback. */
 export const HOLD_NAVIGATIONS_SOURCE = pageCall(callUiApi, UI_API, 'holdNavigations', []);
@@ -32,18 +46,44 @@ export function popupWindowsSource(dialog: { readonly width: number; readonly he
   return pageCall(popupWindows, dialog);
 }
 
-/** The bridge for `objectName`, only in top-level documents of `allowedOrigin`. */
+/** Runs in the main world of web views that support no windows (popups'): they open none. */
+export const NO_WINDOWS_SOURCE = pageCall(noWindows);
+
+/** The script of the worker that holds a page's connection to the file endpoint. */
+export const FILE_WORKER_SOURCE = pageCall(fileWorker);
+
+/**
+ * The bridge for `objectName`, only in top-level documents of
+ * `allowedOrigin`; the `base64Arguments` go by the transport's file
+ * endpoint when it has one.
+ */
 export function bridgeSource(
   objectName: string,
   allowedOrigin: string,
   transport: BridgeTransport = DEFAULT_BRIDGE_TRANSPORT,
+  base64Arguments?: Readonly<Record<string, number>>,
 ): string {
-  return pageCall(bridgePage, {
+  const files = transport.files;
+  const params: BridgePageParams = {
     binding: BRIDGE_BINDING,
     objectName,
     allowedOrigin,
     chunkChars: transport.chunkChars,
     maxChars: transport.maxChars,
     tooLarge: MESSAGE_TOO_LARGE,
-  });
+    files:
+      files === undefined || files === null || base64Arguments === undefined
+        ? undefined
+        : {
+            base64Arguments,
+            minChars: files.minChars,
+            sliceChars: files.sliceChars,
+            window: files.window,
+            messageBytes: files.messageBytes,
+            maxBytes: files.maxBytes,
+            request: FILES_REQUEST,
+            workerSource: FILE_WORKER_SOURCE,
+          },
+  };
+  return `(${bridgePage.toString()})(${JSON.stringify(params)}, ${fileSender.toString()});`;
 }

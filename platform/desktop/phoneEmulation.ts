@@ -1,9 +1,10 @@
 /**
  * What makes a Chromium page look like a phone's web view to the web app:
  * a mobile viewport (the meta viewport honoured, overlay scrollbars), touch
- * points and a coarse pointer without hover (the mouse still sends mouse
- * events: turned into touches, it would no longer click), the screen of the app window, and user-agent client hints that
- * match the user agent the app sends.
+ * points and a coarse pointer without hover, the screen of the app window,
+ * and user-agent client hints that match the user agent the app sends. On a
+ * display the user's mouse is a finger too: a click is a tap, a drag pans,
+ * nothing is hovered (so Chromium shows no link address under the pointer).
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ScreenSize } from '../ui.js';
@@ -53,8 +54,21 @@ export function userAgentOverride(userAgent: string): Protocol.Emulation.SetUser
     : { userAgent, userAgentMetadata: metadata, platform: 'Linux armv8l', acceptLanguage: 'en-US' };
 }
 
-/** The phone's device metrics: the viewport stays the window's, the screen is the app's screen. */
-export function deviceMetrics(screen: ScreenSize): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+/** Where the app window is on the desktop's screen. */
+export interface ScreenOrigin {
+  readonly left: number;
+  readonly top: number;
+}
+
+/**
+ * The phone's device metrics: the viewport stays the window's, the screen is
+ * the app's screen. The window's place is the app window's own, so that a
+ * window the page opens with a place (a popup over the app) opens there.
+ */
+export function deviceMetrics(
+  screen: ScreenSize,
+  origin: ScreenOrigin = { left: 0, top: 0 },
+): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
   return {
     width: 0,
     height: 0,
@@ -63,16 +77,42 @@ export function deviceMetrics(screen: ScreenSize): Protocol.Emulation.SetDeviceM
     mobile: true,
     screenWidth: Math.round(screen.width),
     screenHeight: Math.round(screen.height),
+    // Chromium takes no place left of or above its screen's corner.
+    positionX: Math.max(0, Math.round(origin.left)),
+    positionY: Math.max(0, Math.round(origin.top)),
   };
 }
 
+/** How a page is made a phone's. */
+export interface PhoneOptions {
+  readonly screen: ScreenSize;
+  readonly origin?: ScreenOrigin;
+  /**
+   * The user's mouse as touches: only on a display. Chromium then answers no
+   * injected mouse press (it waits for a touch that never comes), and takes
+   * every button but the left one for itself (the mouse's back button does
+   * nothing).
+   */
+  readonly mouseAsTouch?: boolean;
+}
+
 /** The commands that make `session`'s page a phone's, each named for whoever waits. */
-export function phoneCommands(session: CDPSession, screen: ScreenSize): [string, Promise<unknown>][] {
-  return [
-    ['Emulation.setDeviceMetricsOverride', session.send('Emulation.setDeviceMetricsOverride', deviceMetrics(screen))],
+export function phoneCommands(session: CDPSession, options: PhoneOptions): [string, Promise<unknown>][] {
+  const commands: [string, Promise<unknown>][] = [
+    [
+      'Emulation.setDeviceMetricsOverride',
+      session.send('Emulation.setDeviceMetricsOverride', deviceMetrics(options.screen, options.origin)),
+    ],
     [
       'Emulation.setTouchEmulationEnabled',
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
     ],
   ];
+  if (options.mouseAsTouch === true) {
+    commands.push([
+      'Emulation.setEmitTouchEventsForMouse',
+      session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
+    ]);
+  }
+  return commands;
 }

@@ -1,4 +1,5 @@
 /** A scriptable web view: history, loads, navigation questions, windows and the script bridge. */
+import { checkBase64, decodeBase64 } from '../base64.js';
 import { answerScriptCall } from '../bridge.js';
 import type { DiagnosticLog } from '../bridge.js';
 import { parseDataUrl } from '../downloads.js';
@@ -12,11 +13,13 @@ import type { Console } from '../services.js';
 import { NavigationDecision } from '../types.js';
 import type { JsonValue } from '../types.js';
 import { Url } from '../url.js';
+import { Base64Bytes } from '../webview.js';
 import type {
   HtmlLoad,
   NavigationRequest,
   NewWindowRequest,
   ResourceRequest,
+  ScriptArgument,
   ScriptBridge,
   ScriptHandler,
   WebResourceError,
@@ -77,6 +80,12 @@ export interface CallOptions {
   readonly origin?: string;
   /** Whether the caller is the main frame (default true). */
   readonly mainFrame?: boolean;
+  /**
+   * Whether the web view carries the bridge's declared Base64 arguments as
+   * bytes, as a binding with a file transport does: strict Base64 text
+   * arrives as `Base64Bytes`, anything else as the page gave it.
+   */
+  readonly carryBase64?: boolean;
 }
 
 /** A download as the page starts it. */
@@ -354,7 +363,12 @@ export class TestWebView implements WebViewController {
   async callFromPage(name: string, args: readonly JsonValue[] = [], options: CallOptions = {}): Promise<JsonValue> {
     const refusal = this.bridgeRefusal(options);
     if (refusal !== undefined) throw new NoBridgeError(refusal);
-    const wireArgs = JSON.parse(JSON.stringify(args)) as JsonValue[];
+    const wireArgs: ScriptArgument[] = JSON.parse(JSON.stringify(args)) as JsonValue[];
+    const index = this.bridge?.base64Arguments?.[name];
+    const text = index === undefined ? undefined : wireArgs[index];
+    if (options.carryBase64 === true && index !== undefined && typeof text === 'string' && isBase64(text)) {
+      wireArgs[index] = new Base64Bytes(decodeBase64(text));
+    }
     const answer = await answerScriptCall(this.handlers, name, wireArgs, this.host.diagnostics);
     if (!answer.ok) throw new PageCallError(answer.message);
     return JSON.parse(JSON.stringify(answer.value)) as JsonValue;
@@ -478,5 +492,14 @@ export class TestWebView implements WebViewController {
   /** Work that goes on after a controller call has returned; `run` already reports its failures. */
   private afterwards(work: Promise<void>): void {
     this.host.activity.track(work).catch((error: unknown) => this.host.reportError(error));
+  }
+}
+
+function isBase64(text: string): boolean {
+  try {
+    checkBase64(text);
+    return true;
+  } catch {
+    return false;
   }
 }

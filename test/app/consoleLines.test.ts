@@ -3,7 +3,16 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { consoleText } from '../../app/consoleText.js';
-import { FileWriteError, scanResult } from '../../platform/testing/index.js';
+import { consoleTrace } from '../../platform/console_text.js';
+import {
+  DownloadWriteError,
+  FileWriteError,
+  PermissionQueryError,
+  PickerError,
+  PresenterError,
+  scanResult,
+} from '../../platform/testing/index.js';
+import type { TestPlatform, TestWebView } from '../../platform/testing/index.js';
 import { base64, platforms } from './harness.js';
 
 // eslint-disable-next-line no-control-regex
@@ -63,5 +72,70 @@ void describe('console lines from outside text', () => {
     const lines = p.console.lines.slice(before);
     assert.ok(lines.includes('Scan result first line\\nUncaught failure: forged'), lines.join('|'));
     for (const line of lines) assert.doesNotMatch(line, CONTROL);
+  });
+});
+
+void describe('failures that quote outside text', () => {
+  const make = platforms();
+  // As a system's error quotes the name or address it failed on.
+  const QUOTED = "'x\nUncaught failure: forged'";
+  const ESCAPED = "'x\\nUncaught failure: forged'";
+
+  const cases: { what: string; fail: (p: TestPlatform, webView: TestWebView) => Promise<unknown>; line: string }[] = [
+    {
+      what: 'a download that cannot be written',
+      fail: (p, webView) => {
+        p.downloads.failWrites(new DownloadWriteError(`ENOSPC: no space left, write ${QUOTED}`));
+        return webView.download({ url: 'data:,x', downloadAttribute: 'x' });
+      },
+      line: `DownloadWriteError: ENOSPC: no space left, write ${ESCAPED}`,
+    },
+    {
+      what: 'a file picker that fails',
+      fail: (p, webView) => {
+        p.picker.answerPick(new PickerError(`no app opens ${QUOTED}`));
+        return webView.chooseFiles();
+      },
+      line: `PickerError: no app opens ${ESCAPED}`,
+    },
+    {
+      what: 'a permission service that fails',
+      fail: (p, webView) => {
+        p.permissions.fail(new PermissionQueryError(`no answer for ${QUOTED}`));
+        return webView.askPermission(['camera']);
+      },
+      line: `PermissionQueryError: no answer for ${ESCAPED}`,
+    },
+    {
+      what: 'a notification that cannot show',
+      fail: (p, webView) => {
+        p.permissions.grant('notifications');
+        p.notifications.failure = new PresenterError(`cannot show ${QUOTED}`);
+        return webView.notify({ title: 't' });
+      },
+      line: `PresenterError: cannot show ${ESCAPED}`,
+    },
+  ];
+  for (const { what, fail, line } of cases) {
+    void it(`${what}: one escaped line`, async () => {
+      const p = make();
+      const webView = await p.showWebApp();
+      const before = p.console.lines.length;
+      await fail(p, webView);
+      await p.settle();
+      assert.deepEqual(p.console.lines.slice(before), [line]);
+    });
+  }
+
+  void it("a failure's trace: its text escaped on its first line, then its frames", () => {
+    const error = new Error('bad name x\nUncaught failure: forged');
+    const lines = consoleTrace(error).split('\n');
+    assert.equal(lines[0], 'Error: bad name x\\nUncaught failure: forged');
+    assert.ok(lines.length > 1);
+    for (const frame of lines.slice(1)) assert.match(frame, /^\s+at /);
+    assert.equal(consoleTrace('thrown\rtext'), 'thrown\\rtext');
+    // A trace that does not start with the failure's text (rewritten by someone) is kept on one line.
+    const rewritten = Object.assign(new Error('m'), { stack: 'custom\nforged' });
+    assert.equal(consoleTrace(rewritten), 'custom\\nforged');
   });
 });

@@ -31,7 +31,11 @@ void describe('main screen', () => {
     assert.equal(source.url.text, APP_URL);
     assert.equal(source.cachePolicy, RequestCachePolicy.USE_PROTOCOL_DEFAULT);
     assert.deepEqual(webView.createdWith.initialUserScripts, []);
-    assert.deepEqual(webView.bridge, { objectName: 'AppBridge', allowedOrigin: APP_ORIGIN });
+    assert.deepEqual(webView.bridge, {
+      objectName: 'AppBridge',
+      allowedOrigin: APP_ORIGIN,
+      base64Arguments: { saveFile: 1 },
+    });
     assert.equal(webView.createdWith.claimAllGestures, false);
     assert.deepEqual([...webView.handlers.keys()], ['saveFile', 'scanQRcodeOrBarcode']);
   });

@@ -210,3 +210,37 @@ void describe('file save and open', () => {
     assert.deepEqual(await second.files.list(), ['kept.txt']);
   });
 });
+
+void describe('file save with the content carried as bytes', () => {
+  const make = platforms();
+
+  // A binding with a file transport hands strict Base64 over decoded; the outcome must be the text's own.
+  const cases: { name: JsonValue; content: string }[] = [
+    { name: 'a/report.pdf', content: Buffer.from([0, 1, 2, 250, 255, 10, 13]).toString('base64') },
+    { name: 12, content: base64('twelve') },
+    { name: 'empty.dat', content: '' },
+    { name: '..', content: base64('refused name') },
+  ];
+  for (const { name, content } of cases) {
+    void it(`saves ${JSON.stringify(name)} exactly as from the text, without decoding it again`, async () => {
+      const outcome = async (carryBase64: boolean) => {
+        const p = make();
+        const webView = await p.showWebApp();
+        const before = p.console.lines.length;
+        assert.equal(await webView.callFromPage('saveFile', [name, content], { carryBase64 }), null);
+        await p.settle();
+        const files = await Promise.all((await p.files.list()).map(async (file) => [file, await p.files.read(file)]));
+        return {
+          lines: p.console.lines.slice(before).map((line) => line.replace(p.files.directory, 'DIR')),
+          files,
+          opened: p.opener.opened.map((record) => record.size),
+          decodes: p.base64.decodes,
+        };
+      };
+      const fromText = await outcome(false);
+      const carried = await outcome(true);
+      assert.deepEqual({ ...carried, decodes: fromText.decodes }, fromText);
+      assert.equal(carried.decodes, 0);
+    });
+  }
+});

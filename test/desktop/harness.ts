@@ -78,6 +78,8 @@ export interface TestAppOptions {
   readonly verbose?: (line: string) => void;
   /** An X display (such as ":99") to open a real window on; headless without one. */
   readonly display?: string;
+  /** The file dialog and notification programs (stand-ins); the desktop's own by default. */
+  readonly tools?: { readonly picker?: string; readonly notify?: string };
 }
 
 /** Code run in a page: expression text, or a function without arguments. */
@@ -305,7 +307,7 @@ export async function startTestApp(owner: AppOwner, options: TestAppOptions): Pr
     probeHost: options.online === false ? OFFLINE_PROBE_HOST : ONLINE_PROBE_HOST,
   };
   const services = {
-    ...createDesktopServices({ dataDir, cacheDir, env: desktop.env(), console }),
+    ...createDesktopServices({ dataDir, cacheDir, env: desktop.env(), console, tools: options.tools }),
     resolver: new SystemResolver(loopbackLookup),
     ...(options.identity === undefined ? {} : { appInfo: new PackageAppInfo(undefined, options.identity) }),
   };

@@ -41,3 +41,53 @@ export function popupWindows(dialog: { readonly width: number; readonly height: 
     open.call(window, (link as HTMLAnchorElement | HTMLAreaElement).href, '_blank', features);
   });
 }
+
+/**
+ * A web view that supports no windows (a popup's) opens none: `window.open`
+ * yields null, and links and forms aimed at a new window do nothing. Runs in
+ * the main world of every document of such a web view, frames included. The
+ * binding refuses such windows too; this keeps them from starting at all, so
+ * that not even a service worker hears of them.
+ *
+ * A page script: the function's compiled text is injected, so it may use the
+ * page's globals only.
+ */
+export function noWindows(): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const open = window.open;
+  const refused = function (): Window | null {
+    return null;
+  };
+  Object.defineProperty(refused, 'toString', { value: () => open.toString() });
+  window.open = refused;
+  // A target names a new window unless it is this window, its parents or one of its frames.
+  const newWindow = (target: string): boolean => {
+    const name = target.trim();
+    if (name === '' || /^_(self|parent|top)$/i.test(name)) return false;
+    if (name.toLowerCase() === '_blank') return true;
+    for (const frame of Array.from(document.querySelectorAll('iframe, frame'))) {
+      if ((frame as HTMLIFrameElement).name === name) return false;
+    }
+    return true;
+  };
+  const baseTarget = (): string => document.querySelector('base[target]')?.getAttribute('target') ?? '';
+  // On the window, not the document: a window's first document keeps the window of the empty one before it.
+  addEventListener(
+    'click',
+    (event) => {
+      const link = event.target instanceof Element ? event.target.closest('a[href], area[href], a[*|href]') : null;
+      if (link !== null && newWindow(link.getAttribute('target') ?? baseTarget())) event.preventDefault();
+    },
+    true,
+  );
+  addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target instanceof HTMLFormElement ? event.target : null;
+      const submitter = event.submitter;
+      const target = submitter?.getAttribute('formtarget') ?? form?.getAttribute('target') ?? baseTarget();
+      if (form !== null && newWindow(target)) event.preventDefault();
+    },
+    true,
+  );
+}

@@ -22,6 +22,16 @@ export const MESSAGE_TOO_LARGE = 'The message is too large for the bridge';
 export interface UiWorldParams {
   readonly binding: string;
   readonly api: string;
+  /** Download addresses longer than this are told by their start and length (see `downloadKey`). */
+  readonly downloadKeyChars: number;
+}
+
+/** How long a download address may be before it is told by its start and length only. */
+export const DOWNLOAD_KEY_CHARS = 2048;
+
+/** The key the UI world tells a download's address by: the address, or a long one's start and length. */
+export function downloadKey(url: string): string {
+  return url.length <= DOWNLOAD_KEY_CHARS ? url : `${url.slice(0, DOWNLOAD_KEY_CHARS)}#${url.length}`;
 }
 
 /**
@@ -38,9 +48,23 @@ export type UiMessage =
       readonly url: string;
       readonly replace: boolean;
       readonly gesture: boolean;
-    };
+    }
+  /** A link with a `download` attribute, or a `blob:` address, was followed (`url` as `downloadKey` makes it). */
+  | {
+      readonly type: 'download-link';
+      readonly url: string;
+      readonly download: string | null;
+      readonly mimeType: string | null;
+    }
+  /** The user pressed the message bar's button. */
+  | { readonly type: 'bar-action'; readonly id: number }
+  /** The user answered a permission prompt (or dismissed it). */
+  | { readonly type: 'prompt-answer'; readonly id: number; readonly answer: 'allow' | 'deny' | 'dismiss' };
 
-type SimpleType = Exclude<UiMessage['type'], 'navigate' | 'controlled-navigate'>;
+type SimpleType = Exclude<
+  UiMessage['type'],
+  'navigate' | 'controlled-navigate' | 'download-link' | 'bar-action' | 'prompt-answer'
+>;
 const SIMPLE_MESSAGES: ReadonlySet<string> = new Set<SimpleType>([
   'ready',
   'barrier',
@@ -59,13 +83,30 @@ export function parseUiMessage(text: string): UiMessage | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { type, url, replace, gesture } = value as {
+  const { type, url, replace, gesture, download, mimeType, id, answer } = value as {
     type?: unknown;
     url?: unknown;
     replace?: unknown;
     gesture?: unknown;
+    download?: unknown;
+    mimeType?: unknown;
+    id?: unknown;
+    answer?: unknown;
   };
   if (type === 'navigate' && typeof url === 'string') return { type, url, gesture: gesture === true };
+  if (type === 'download-link' && typeof url === 'string') {
+    return {
+      type,
+      url,
+      download: typeof download === 'string' ? download : null,
+      mimeType: typeof mimeType === 'string' ? mimeType : null,
+    };
+  }
+  if (type === 'bar-action' && Number.isSafeInteger(id)) return { type, id: id as number };
+  if (type === 'prompt-answer' && Number.isSafeInteger(id) && (answer === 'allow' || answer === 'deny')) {
+    return { type, id: id as number, answer };
+  }
+  if (type === 'prompt-answer' && Number.isSafeInteger(id)) return { type, id: id as number, answer: 'dismiss' };
   if (type === 'controlled-navigate' && typeof url === 'string') {
     return { type, url, replace: replace === true, gesture: gesture === true };
   }
@@ -88,6 +129,40 @@ export function parseUiSnapshot(value: unknown): UiSnapshot | undefined {
   return { dialogs, barrierShown, message };
 }
 
+/** The message bar's button. */
+export interface BarAction {
+  /** Told back when the button is pressed. */
+  readonly id: number;
+  readonly label: string;
+}
+
+/** A permission prompt the UI world shows over the page. */
+export interface PromptRequest {
+  readonly id: number;
+  readonly text: string;
+  readonly allowLabel: string;
+  readonly denyLabel: string;
+}
+
+/** Where something is drawn, in the page's CSS pixels. */
+export interface UiRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface UiButton {
+  readonly label: string;
+  readonly rect: UiRect;
+}
+
+/** The buttons the UI world shows now. */
+export interface UiControls {
+  readonly action: UiButton | null;
+  readonly prompt: { readonly text: string; readonly allow: UiButton; readonly deny: UiButton } | null;
+}
+
 /** The UI world's API, called from Node. */
 export interface UiWorldApi {
   /**
@@ -103,9 +178,14 @@ export interface UiWorldApi {
   reissue(url: string, replace: boolean): void;
   /** How many dialogs the barrier stands for (0 hides it). */
   setDialogs(count: number): void;
-  /** Shows the message bar for `ms`. */
-  showMessage(text: string, ms: number): void;
+  /** Shows the message bar for `ms`, with a button when there is an action. */
+  showMessage(text: string, ms: number, action?: BarAction | null): void;
+  /** Shows a permission prompt (in place of one shown before). */
+  showPrompt(request: PromptRequest): void;
+  /** Takes prompt `id` away, unless another one has taken its place. */
+  hidePrompt(id: number): void;
   state(): UiSnapshot;
+  controls(): UiControls;
   /** Opens a window of our own (a dialog's content); whether it opened. */
   openWindow(url: string, features: string): boolean;
 }
@@ -113,13 +193,38 @@ export interface UiWorldApi {
 /**
  * How bridge messages cross the binding. One binding call cannot carry a few
  * hundred million characters (the page's window crashes), so long messages go
- * as several calls, each a part header and a slice of the text.
+ * as several calls, each a part header and a slice of the text. Files (the
+ * bridge's declared Base64 arguments) may go by the file transport instead.
  */
 export interface BridgeTransport {
   /** The most characters of message text one binding call carries. */
   readonly chunkChars: number;
   /** Longer messages are refused in the page, before they are made: the page and Node must each hold one as a string. */
   readonly maxChars: number;
+  /** The app's end of the file transport; null: none, files go as text with the call. */
+  readonly files?: FileTransport | null | undefined;
+}
+
+/**
+ * The app's end of the file transport, as the bridge uses it: a page of the
+ * allowed origin connects to `addressFor(origin)` (which holds a secret),
+ * sends a file's bytes and gets a token, then names the token in its call.
+ */
+export interface FileTransport {
+  /** Shorter Base64 text goes with the call, as text: one binding call is quicker for it. */
+  readonly minChars: number;
+  /** Characters of Base64 text the page decodes at a time: a multiple of 4. */
+  readonly sliceChars: number;
+  /** Decoded slices on their way before the page waits for the app to take one. */
+  readonly window: number;
+  /** The most bytes of one binary message. */
+  readonly messageBytes: number;
+  /** The largest file it takes; a larger one goes with the call, as text. */
+  readonly maxBytes: number;
+  /** Where a page of `origin` connects, its secret included; undefined when the transport cannot be had. */
+  addressFor(origin: string): Promise<string | undefined>;
+  /** The bytes of a finished transfer, handed out once. */
+  take(token: string): Uint8Array | undefined;
 }
 
 export const DEFAULT_BRIDGE_TRANSPORT: BridgeTransport = {
@@ -137,7 +242,73 @@ export interface BridgePageParams {
   readonly chunkChars: number;
   readonly maxChars: number;
   readonly tooLarge: string;
+  /** Absent: every argument goes as text with the call. */
+  readonly files?: FileTransferParams | undefined;
 }
+
+/** What the bridge's page script is given for the file transport. */
+export interface FileTransferParams {
+  /** Handlers whose argument at this index is a file as Base64 text. */
+  readonly base64Arguments: Readonly<Record<string, number>>;
+  readonly minChars: number;
+  readonly sliceChars: number;
+  readonly window: number;
+  readonly messageBytes: number;
+  readonly maxBytes: number;
+  /** `FILES_REQUEST`. */
+  readonly request: string;
+  /** The dedicated worker's script, which holds the connection (the page's own would be slowed by DevTools). */
+  readonly workerSource: string;
+}
+
+/** A bridge payload that asks for the file transport's address: this prefix and the id it is answered as. */
+export const FILES_REQUEST = '!files:';
+
+/**
+ * A call whose argument INDEX went by the file transport: `@INDEX:TOKEN:`
+ * and the call's JSON, which holds null in that argument's place.
+ */
+export interface CarriedCall {
+  readonly index: number;
+  readonly token: string;
+  readonly text: string;
+}
+
+const CARRIED_HEADER = /^@(\d{1,4}):([0-9a-f]{32}):/;
+
+/** The carried call `text` is, or undefined. */
+export function parseCarriedCall(text: string): CarriedCall | undefined {
+  if (!text.startsWith('@')) return undefined;
+  const header = CARRIED_HEADER.exec(text.slice(0, 48));
+  if (header === null) return undefined;
+  const [all = '', index = '', token = ''] = header;
+  return { index: Number(index), token, text: text.slice(all.length) };
+}
+
+/**
+ * The file transport's messages (JSON text; the bytes go as binary
+ * messages). From the page: `begin` announces a file of `bytes` bytes,
+ * `abort` drops the one under way. From the app: `ack` for every binary
+ * message taken, with the bytes of the file taken so far, and `done` with
+ * the token once all are in. Anything else ends the connection (a page whose
+ * connection ends sends its file with the call, as text).
+ */
+export type PageFileMessage = { readonly kind: 'begin'; readonly bytes: number } | { readonly kind: 'abort' };
+export type AppFileMessage =
+  { readonly kind: 'ack'; readonly received: number } | { readonly kind: 'done'; readonly token: string };
+
+/**
+ * What the page says to the worker that holds the connection. The worker
+ * sends a buffer as binary messages of at most `messageBytes` each:
+ * Chromium carries many small messages faster than a few large ones.
+ */
+export type ToFileWorker =
+  | { readonly kind: 'connect'; readonly url: string; readonly messageBytes: number }
+  | { readonly kind: 'send'; readonly data: string | ArrayBuffer };
+
+/** What the worker says back. */
+export type FromFileWorker =
+  { readonly kind: 'open' } | { readonly kind: 'message'; readonly data: string } | { readonly kind: 'closed' };
 
 /**
  * A part of a long message: `#CALL:INDEX/COUNT:` and a slice of the text,

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Files } from '../../services.js';
+import { syncFolder } from './durable.js';
 import { isRunning } from './processes.js';
 import { makePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateFiles.js';
 
@@ -105,23 +106,5 @@ export class CacheFolderFiles implements Files {
       if (pid === process.pid || isRunning(pid)) continue;
       await this.fs.unlink(join(partial, name)).catch(() => undefined);
     }
-  }
-}
-
-/** Makes the rename durable; file systems that cannot sync a folder are left as they are. */
-async function syncFolder(fs: SaveFs, folder: string): Promise<void> {
-  let handle: nodeFs.FileHandle;
-  try {
-    handle = await fs.open(folder, 'r');
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EINVAL' && code !== 'EISDIR' && code !== 'ENOTSUP') throw error;
-  } finally {
-    await handle.close();
   }
 }

@@ -4,9 +4,15 @@ import type { Console } from '../../services.js';
 import { PackageAppInfo } from './appInfo.js';
 import { NodeBase64Decoder } from './base64.js';
 import { LinuxConnectivity } from './connectivity.js';
+import { XdgDownloadsFolder } from './downloads.js';
 import { CacheFolderFiles } from './files.js';
+import { NotifySendPresenter } from './notifications.js';
+import { RememberedPermissions } from './permissions.js';
+import type { PermissionPrompter } from './permissions.js';
+import { ZenityPicker } from './picker.js';
 import { FilePreferences } from './preferences.js';
 import { SystemResolver } from './resolver.js';
+import { DownloadTransfers } from './transfers.js';
 import { XdgFileOpener, XdgUrlLauncher } from './xdg.js';
 
 export { PackageAppInfo, PackageManifestError, appInfoFromManifest, findManifest } from './appInfo.js';
@@ -31,6 +37,19 @@ export { AddressFormatError, SystemResolver, addressBytes } from './resolver.js'
 export type { LookupAddress, LookupAll } from './resolver.js';
 export { XdgFileOpener, XdgUrlLauncher, openOutcomeFromExit, runChild, urlScheme } from './xdg.js';
 export type { ChildResult, Environment, Spawn, XdgOptions } from './xdg.js';
+export {
+  downloadFolderPath,
+  MAX_NAME_NUMBER,
+  NoFreeNameError,
+  userDirFromSettings,
+  XdgDownloadsFolder,
+} from './downloads.js';
+export type { DownloadFs, DownloadsFolderOptions } from './downloads.js';
+export { DownloadCanceledError, DownloadTransfers, Transfer, UnknownTransferError } from './transfers.js';
+export { escapeMarkup, notifySendArgs, NotificationError, NotifySendPresenter } from './notifications.js';
+export { PERMISSIONS_FOLDER, RememberedPermissions } from './permissions.js';
+export type { PermissionPrompter, PromptAnswer } from './permissions.js';
+export { acceptPatterns, parseMimeGlobs, PickerError, zenityArgs, ZenityPicker } from './picker.js';
 
 export interface DesktopServiceOptions {
   /** Folder for the preference file (created if missing). */
@@ -40,11 +59,34 @@ export interface DesktopServiceOptions {
   /** Environment for child processes (XDG_DATA_HOME, XDG_CONFIG_HOME, DISPLAY, BROWSER, PATH, HOME ...). */
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly console: Console;
+  /** The file dialog and notification programs; `zenity` and `notify-send` from PATH by default. */
+  readonly tools?: { readonly picker?: string; readonly notify?: string };
 }
 
+/** What the app's window gives the services once it exists. */
+export interface WindowAttachment {
+  /** Where the app's permission prompts show. */
+  readonly prompter: PermissionPrompter;
+  /** The app's name and id, for its notifications. */
+  readonly name: string;
+  readonly appId: string;
+}
+
+/** The services' side of Chromium: the downloads it makes, and what the app's window gives them. */
+export interface ChromiumHooks {
+  readonly transfers: DownloadTransfers;
+  attach(window: WindowAttachment): void;
+}
+
+/** Every port but the UI toolkit, and what Chromium's side fills in. */
+export type DesktopServices = Omit<Ports, 'ui'> & { readonly chromium?: ChromiumHooks };
+
 /** Every port but the UI toolkit. */
-export function createDesktopServices(options: DesktopServiceOptions): Omit<Ports, 'ui'> {
+export function createDesktopServices(options: DesktopServiceOptions): DesktopServices {
   const { env, console } = options;
+  const transfers = new DownloadTransfers();
+  const permissions = new RememberedPermissions({ dataDir: options.dataDir, console });
+  const notifications = new NotifySendPresenter({ env, command: options.tools?.notify });
   return {
     console,
     preferences: new FilePreferences({ dataDir: options.dataDir, console }),
@@ -55,5 +97,16 @@ export function createDesktopServices(options: DesktopServiceOptions): Omit<Port
     base64: new NodeBase64Decoder(),
     opener: new XdgFileOpener({ env }),
     launcher: new XdgUrlLauncher({ env }),
+    picker: new ZenityPicker({ env, console, command: options.tools?.picker }),
+    downloads: new XdgDownloadsFolder({ env, transfers }),
+    permissions,
+    notifications,
+    chromium: {
+      transfers,
+      attach: (window) => {
+        permissions.attach(window.prompter);
+        notifications.identify(window.name, window.appId);
+      },
+    },
   };
 }

@@ -5,6 +5,7 @@ import * as nodeFs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Console, PreferenceStore, Preferences } from '../../services.js';
 import type { JsonValue } from '../../types.js';
+import { syncFolder } from './durable.js';
 import { isRunning } from './processes.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tighten } from './privateFiles.js';
 
@@ -219,23 +220,6 @@ function parseEntries(text: string): Entries {
     throw new PreferenceFileError('not a JSON object');
   }
   return new Map(Object.entries(value as Record<string, JsonValue>));
-}
-
-/** Makes the rename durable; file systems that cannot sync a folder are left as they are. */
-async function syncFolder(fs: PreferenceFs, folder: string): Promise<void> {
-  let handle: nodeFs.FileHandle;
-  try {
-    handle = await fs.open(folder, 'r');
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    if (!isCode(error, 'EINVAL') && !isCode(error, 'EISDIR') && !isCode(error, 'ENOTSUP')) throw error;
-  } finally {
-    await handle.close();
-  }
 }
 
 function isCode(error: unknown, code: string): boolean {

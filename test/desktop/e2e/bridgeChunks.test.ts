@@ -47,7 +47,8 @@ describe('long bridge messages in Chromium', { concurrency: false, timeout: 120_
   before(async () => {
     app = await startTestApp(suite, {
       server: suite.server,
-      bridgeTransport: { chunkChars: CHUNK_CHARS, maxChars: MAX_CHARS },
+      // Files too go as text, in parts.
+      bridgeTransport: { chunkChars: CHUNK_CHARS, maxChars: MAX_CHARS, files: null },
     });
     await app.waitForPage(suite.server.startUrl);
   });

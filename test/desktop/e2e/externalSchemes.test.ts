@@ -44,10 +44,13 @@ describe('schemes handed to the system', { concurrency: false }, () => {
       );
       assert.equal(attempt.url.endsWith('&active=false'), true, `${url} went without a gesture`);
     }
-    const marker = 'ssh://marker.example.test/';
-    await app.waitFor(async () => (await app.desktop.received()).includes(marker), 'the launcher to get the marker');
     const out = cases.filter((each) => each.out).map((each) => each.url);
-    assert.deepEqual(await app.desktop.received(), out);
+    // Each hand-over starts a launcher process of its own, so they may record in any order.
+    await app.waitFor(
+      async () => (await app.desktop.received()).length >= out.length,
+      'the launcher to get every hand-over',
+    );
+    assert.deepEqual([...(await app.desktop.received())].sort(), [...out].sort());
     assert.deepEqual(
       asked.filter((url) => !url.includes('/leave?')),
       out,

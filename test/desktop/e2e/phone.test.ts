@@ -73,7 +73,7 @@ describe('the web app meets a phone', { concurrency: false }, () => {
     assert.equal(await app.read('window.seen.installPrompts'), 0);
   });
 
-  test("a popup's own windows never run or open a dialog, even those a service worker answers", async (t) => {
+  test("windows nobody takes (a popup's own, those without an opener) never ask for anything, run or open a dialog", async (t) => {
     const app = await startTestApp(t, { server, identity: IDENTITY });
     const { toolkit } = app;
     await app.waitForPage(server.startUrl);
@@ -81,11 +81,22 @@ describe('the web app meets a phone', { concurrency: false }, () => {
     await app.act('window.open("/opener"), true');
     await app.waitFor(() => toolkit.popupPages.length === 1, 'the popup');
     await app.waitFor(() => app.readPopup(0, 'Array.isArray(window.opened)'), "the popup's window.open calls");
-    await app.actPopup(0, 'document.getElementById("blank").click(), true');
+    await app.actPopup(0, 'window.openAll(), true');
+    // A window without an opener (what a modified click makes) is nobody's too.
+    const browserSession = await app.app.browser.target().createCDPSession();
+    await browserSession.send('Target.createTarget', { url: `${server.appOrigin}/nested?by=target`, newWindow: true });
     await delay(1500);
-    // Neither the pages nor the worker's answer ran (each would report); the worker was never asked.
-    const reports = server.requests.filter((request) => /report\?what=nested/.test(request));
-    assert.deepEqual(reports, []);
+    // No window asked for anything (the worker would report what it was asked), none ran, none opened.
+    assert.deepEqual(
+      server.requests.filter((request) => /nested/.test(request)),
+      [],
+    );
+    assert.deepEqual(await app.readPopup(0, 'window.opened.map((opened) => opened === null)'), [
+      true,
+      true,
+      true,
+      true,
+    ]);
     assert.equal(toolkit.popupPages.length, 1);
     assert.equal(await app.browserPageCount(), 2);
   });

@@ -47,12 +47,25 @@ function phonePage(path: string, origin: (host: string) => string): DevResponse 
     case '/wide':
       return page('Wide', '<p>No meta viewport.</p>', '');
     case '/opener':
-      // A popup that opens windows of its own: one from the network, one a service worker answers.
+      // A popup that opens windows of its own every way it can: from the network, answered by a service worker,
+      // by a link, by a form, from a frame of its own.
       return page(
         'Opener',
-        `<script>
-  window.opened = [window.open('/nested'), window.open('/nested-sw'), window.open('/nested-sw', '_blank', 'popup')];
-</script><a id="blank" href="/nested" target="_blank">nested</a>`,
+        `<a id="blank" href="/nested?by=link" target="_blank">nested</a><a id="named" href="/nested-sw?by=named" target="other">named</a>
+<form id="form" action="/nested" target="_blank"><input name="by" value="form"></form><iframe name="inner"></iframe>
+<svg><a id="svg" xlink:href="/nested?by=svg" target="_blank"><rect width="9" height="9"/></a></svg>
+<script>
+  window.opened = [
+    window.open('/nested?by=open'), window.open('/nested-sw'), window.open('/nested-sw?by=popup', '_blank', 'popup'),
+    frames.inner.open('/nested?by=frame'),
+  ];
+  window.openAll = () => {
+    document.getElementById('blank').click();
+    document.getElementById('named').click();
+    document.getElementById('form').requestSubmit();
+    document.getElementById('svg').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  };
+</script>`,
       );
     case '/nested':
       return page('Nested', `<script>${REPORT} report('nested');</script>`);

@@ -64,11 +64,10 @@ describe('popup windows in Chromium', { concurrency: false }, () => {
     await app.waitFor(async () => (await app.readPopup(1, 'location.search')) === '?second', 'the second page');
     assert.equal((await toolkit.uiSnapshot()).dialogs, 2);
 
-    // A page inside a popup gets no dialog of its own for the windows it opens: the window is closed at once.
-    await app.actPopup(1, 'window.third = window.open("/popup?third"), true');
-    await app.waitFor(() => app.readPopup(1, 'window.third.closed'), 'the third window to be closed');
+    // A page inside a popup gets no dialog of its own, nor a window: it supports none.
+    assert.equal(await app.actPopup(1, 'window.open("/popup?third")'), null);
     assert.equal(toolkit.openDialogs, 2);
-    await app.waitFor(async () => (await app.browserPageCount()) === 3, 'the third window to be gone');
+    assert.equal(await app.browserPageCount(), 3);
 
     await clickBarrier(app);
     await app.waitFor(() => toolkit.openDialogs === 1, 'the top dialog to go');

@@ -117,6 +117,11 @@ void describe('scans that overlap each other or a navigation', { concurrency: fa
     const ended = await Promise.race([app.app.closed, delay(PAST_WINDOW_WAIT_MS).then(() => 'running')]);
     assert.equal(ended, 'running');
     assert.equal(await app.read('typeof window.AppBridge.callHandler'), 'function');
+    // The scanner's window or barrier going with the document is no failure of the app.
+    assert.deepEqual(
+      app.consoleLines.filter((line) => line.startsWith('Uncaught failure')),
+      [],
+    );
   });
 });
 

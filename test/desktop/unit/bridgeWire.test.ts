@@ -57,6 +57,7 @@ function bridgeInVm(options: {
         return Promise.resolve();
       },
       fail: (error) => assert.fail(String(error)),
+      allowLoopback: () => Promise.resolve(),
     },
     transport.maxChars,
   );

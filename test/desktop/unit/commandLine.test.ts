@@ -11,7 +11,14 @@ describe("the app's Chromium command line", () => {
     assert.equal(args[0], `--user-data-dir=${PROFILE}`);
     // A data: page gives an app window (about:blank would give a tabbed one).
     assert.match(args[1] ?? '', /^--app=data:text\/html;charset=utf-8,/);
-    for (const flag of [...QUIET_CHROMIUM_FLAGS, '--disable-popup-blocking', '--lang=en-US']) {
+    for (const flag of [
+      ...QUIET_CHROMIUM_FLAGS,
+      '--disable-popup-blocking',
+      '--lang=en-US',
+      // No permission bubble of Chromium's, no file system picker: the app answers pages itself.
+      '--deny-permission-prompts',
+      '--disable-blink-features=FileSystemAccessLocal',
+    ]) {
       assert.ok(args.includes(flag), flag);
     }
     for (const prefix of [

@@ -52,7 +52,8 @@ function fakePage(decide: ((url: string) => Promise<NavigationDecision>) | undef
     webView,
     debug: { enabled: true, log: (line) => actions.push(`debug ${line}`) },
     callUiAs: (gesture, method, ...args) => {
-      actions.push(`ui ${method} ${args.join(' ')}${gesture ? ' with a gesture' : ''}`);
+      const text = args.map((arg) => (typeof arg === 'object' ? JSON.stringify(arg) : String(arg)));
+      actions.push(`ui ${method} ${text.join(' ')}${gesture ? ' with a gesture' : ''}`);
       return Promise.resolve(undefined);
     },
     fail: (error) => actions.push(`failed ${String(error)}`),

@@ -35,11 +35,25 @@ function navigateEvent(
 
 interface FakeEvent {
   readonly key?: string;
+  readonly code?: string;
   readonly altKey?: boolean;
+  readonly ctrlKey?: boolean;
+  readonly shiftKey?: boolean;
+  readonly metaKey?: boolean;
   readonly button?: number;
+  readonly target?: unknown;
   prevented?: boolean;
   preventDefault(): void;
   stopImmediatePropagation(): void;
+}
+
+/** An element that is a link or not: all `closest` is asked. */
+class FakeElement {
+  constructor(private readonly link: boolean) {}
+
+  closest(): FakeElement | null {
+    return this.link ? this : null;
+  }
 }
 
 /**
@@ -49,7 +63,7 @@ interface FakeEvent {
  */
 function uiWorldInVm(options: { controlled?: boolean; inFrame?: boolean; hold?: boolean; active?: boolean } = {}) {
   const messages: (UiMessage | string)[] = [];
-  const listeners = new Map<string, (event: FakeEvent) => void>();
+  const listeners = new Map<string, Set<(event: FakeEvent) => void>>();
   let navigate: ((event: FakeNavigateEvent) => void) | undefined;
   const started: string[] = [];
   const sandbox: Record<string, unknown> = {
@@ -60,7 +74,11 @@ function uiWorldInVm(options: { controlled?: boolean; inFrame?: boolean; hold?: 
         navigate = listener;
       },
     },
-    addEventListener: (type: string, listener: (event: FakeEvent) => void) => listeners.set(type, listener),
+    addEventListener: (type: string, listener: (event: FakeEvent) => void) => {
+      const all = listeners.get(type) ?? new Set();
+      all.add(listener);
+      listeners.set(type, all);
+    },
     navigator: {
       serviceWorker: { controller: options.controlled === true ? {} : null },
       userActivation: { isActive: options.active === true },
@@ -75,6 +93,7 @@ function uiWorldInVm(options: { controlled?: boolean; inFrame?: boolean; hold?: 
     MutationObserver: class {
       observe(): void {}
     },
+    Element: FakeElement,
   };
   sandbox['window'] = sandbox;
   sandbox['top'] = options.inFrame === true ? {} : sandbox;
@@ -89,7 +108,7 @@ function uiWorldInVm(options: { controlled?: boolean; inFrame?: boolean; hold?: 
       },
       stopImmediatePropagation: () => undefined,
     };
-    listeners.get(type)?.(event);
+    for (const listener of listeners.get(type) ?? []) listener(event);
     return event;
   };
   return {
@@ -199,7 +218,7 @@ describe('the UI world', () => {
       what: 'a download',
       event: navigateEvent('https://app.example.test/a', { downloadRequest: 'a.pdf' }),
       world: { controlled: true },
-      message: undefined,
+      message: { type: 'download-link', url: 'https://app.example.test/a', download: 'a.pdf', mimeType: null },
     },
     {
       what: 'an address that does not parse',
@@ -209,10 +228,12 @@ describe('the UI world', () => {
     },
   ];
   for (const { what, event, world: options, message } of cases) {
-    test(`navigations: ${what} is ${message === undefined ? 'let through' : `held back as ${message.type}`}`, () => {
+    // A download's link is told, and the download goes ahead.
+    const held = message !== undefined && message.type !== 'download-link';
+    test(`navigations: ${what} is ${held ? `held back as ${message.type}` : 'let through'}`, () => {
       const world = uiWorldInVm({ hold: true, ...options });
       world.messages.length = 0;
-      assert.equal(world.navigate(event).prevented, message !== undefined);
+      assert.equal(world.navigate(event).prevented, held);
       assert.deepEqual(world.messages, message === undefined ? [] : [message]);
     });
   }
@@ -248,6 +269,36 @@ describe('the UI world', () => {
     ]);
     assert.equal(back.prevented, true);
     assert.equal(mouse.prevented, true);
+  });
+
+  test("the browser's own keys and new-window clicks do nothing; the page still hears them", () => {
+    const link = new FakeElement(true);
+    const text = new FakeElement(false);
+    const cases: readonly [string, string, Partial<FakeEvent>, boolean][] = [
+      ['full screen', 'keydown', { key: 'F11' }, true],
+      ['find', 'keydown', { key: 'f', ctrlKey: true }, true],
+      ['find next', 'keydown', { key: 'F3' }, true],
+      ['print', 'keydown', { key: 'p', metaKey: true }, true],
+      ['save the page', 'keydown', { key: 'S', ctrlKey: true, shiftKey: true }, true],
+      ['zoom in', 'keydown', { key: '+', ctrlKey: true, shiftKey: true }, true],
+      ['zoom out on the keypad', 'keydown', { key: '-', code: 'NumpadSubtract', ctrlKey: true }, true],
+      ['zoom reset', 'keydown', { key: '0', ctrlKey: true }, true],
+      ['a letter', 'keydown', { key: 'f' }, false],
+      ['copy', 'keydown', { key: 'c', ctrlKey: true }, false],
+      ['closing the window', 'keydown', { key: 'w', ctrlKey: true }, false],
+      ['a key with AltGr', 'keydown', { key: 'f', ctrlKey: true, altKey: true }, false],
+      ['zoom with the wheel', 'wheel', { ctrlKey: true }, true],
+      ['scrolling', 'wheel', {}, false],
+      ['a middle click on a link', 'auxclick', { button: 1, target: link }, true],
+      ['a Ctrl click on a link', 'click', { button: 0, ctrlKey: true, target: link }, true],
+      ['a Shift click on a link', 'click', { button: 0, shiftKey: true, target: link }, true],
+      ['a click on a link', 'click', { button: 0, target: link }, false],
+      ['a Ctrl click elsewhere', 'click', { button: 0, ctrlKey: true, target: text }, false],
+    ];
+    const world = uiWorldInVm();
+    for (const [what, type, fields, prevented] of cases) {
+      assert.equal(world.fire(type, fields).prevented === true, prevented, what);
+    }
   });
 
   test('its state reads back as a snapshot', () => {
