@@ -62,7 +62,14 @@ async function cloneBuilt(root: string): Promise<string> {
   const checkout = join(root, 'checkout');
   await mkdir(join(checkout, 'scripts'), { recursive: true });
   const copy = { preserveTimestamps: true, recursive: true };
-  for (const file of ['package.json', 'package-lock.json', 'tsconfig.json', 'app.config.json', 'scripts/run.mjs']) {
+  for (const file of [
+    'package.json',
+    'package-lock.json',
+    'tsconfig.json',
+    'app.config.json',
+    'scripts/run.mjs',
+    'scripts/bundle.mjs',
+  ]) {
     await cp(join(ROOT, file), join(checkout, file), copy);
   }
   await cp(join(ROOT, 'app-icons'), join(checkout, 'app-icons'), copy);
