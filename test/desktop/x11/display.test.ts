@@ -108,7 +108,8 @@ describe('the app on an X display', { concurrency: false }, () => {
     try {
       await app.act('window.open("/popup"), true');
       await screenShowing('the popup in its dialog', (frame) => misses(frame, dialog, isPopup) === 0);
-      await delay(500);
+      // A while longer: nothing may move or flash once it is in place either.
+      await delay(1000);
     } finally {
       sampling = false;
       await sampled;
