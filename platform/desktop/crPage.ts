@@ -281,6 +281,11 @@ export class CrPage {
     return this.view === view;
   }
 
+  /** Until the offline store has the copies of every response that finished loading so far (or gave them up). */
+  storeCopies(): Promise<void> {
+    return this.network.copied();
+  }
+
   /** Whether `frameId` is this page's main frame or one of its frames. */
   hasFrame(frameId: string): boolean {
     return frameId === this.target || this.frameIds.has(frameId) || this.network.hasFrame(frameId);

@@ -204,6 +204,14 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     return this.options.mouseAsTouch === true;
   }
 
+  /**
+   * Until the offline store has the copies of what finished loading so far, in every page; never rejects.
+   * The copies are read from Chromium, so they are waited for before it is closed.
+   */
+  async storeCopies(): Promise<void> {
+    await Promise.all([this.main, ...this.dialogs.popupPages].map((page) => page.storeCopies()));
+  }
+
   /** Stops all timers; the browser is closed by the caller. */
   shutdown(): void {
     this.stopped = true;

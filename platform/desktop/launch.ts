@@ -100,6 +100,19 @@ async function connect(chromium: ChromiumProcess): Promise<Browser> {
   throw outcome.error;
 }
 
+/** How long the end waits for copies into the offline store, which need Chromium still running. */
+const STORE_COPIES_GRACE_MS = 2000;
+
+/** Until `work` settles, or `ms` have passed; never rejects. */
+async function untilOrLate(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([work.catch(() => undefined), late]);
+  clearTimeout(timer);
+}
+
 /** Waits for Chromium to end by itself for a moment, then ends it. */
 async function endChromium(chromium: ChromiumProcess): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -161,6 +174,8 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     ending = true;
     toolkit?.shutdown();
     await ownFiles?.close();
+    // What the web app loaded just before the end is still kept for its next offline start.
+    if (toolkit !== undefined) await untilOrLate(toolkit.storeCopies(), STORE_COPIES_GRACE_MS);
     await mayFail(debug, 'Chromium went before it was closed', () => browser.close());
     await endChromium(chromium);
     resolveClosed(code);

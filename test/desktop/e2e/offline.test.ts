@@ -73,6 +73,28 @@ describe('offline policy in Chromium', { concurrency: false }, () => {
     assert.equal(await second.read(title), 'Fixture home');
   });
 
+  test('what the web app loaded just before the app ends is still stored', async (t) => {
+    const { server } = suite;
+    const root = await mkdtemp(join(tmpdir(), 'pwa-e2e-quick-end-'));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    const app = await startTestApp(t, { server, root });
+    // Ended at the web app's load event: the copies are read from Chromium after it, and must be taken before
+    // Chromium is closed.
+    await new Promise<void>((resolve) => {
+      const session = app.toolkit.main.session;
+      const loaded = (): void => {
+        if (app.url() !== server.startUrl) return;
+        session.off('Page.loadEventFired', loaded);
+        resolve();
+      };
+      session.on('Page.loadEventFired', loaded);
+    });
+    await app.stop();
+    const urls = (await storedEntries(app.cacheDir)).map((entry) => entry.url);
+    assert.ok(urls.includes(server.startUrl), `stored: ${urls.join(', ')}`);
+    assert.ok(urls.includes(`${server.appOrigin}/logo.png`), `stored: ${urls.join(', ')}`);
+  });
+
   test('a failing image never shows page A', async (t) => {
     const { server } = suite;
     const app = await startTestApp(t, { server, online: false });
