@@ -497,6 +497,19 @@ export async function settledWithin<T, F>(promise: Promise<T>, ms: number, fallb
   });
 }
 
+/** Alt+Left, the desktop's back key, pressed in `app`'s main page. */
+export async function pressAltLeft(app: { readonly toolkit: CrToolkit }): Promise<void> {
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await app.toolkit.main.session.send('Input.dispatchKeyEvent', {
+      type,
+      modifiers: 1,
+      key: 'ArrowLeft',
+      code: 'ArrowLeft',
+      windowsVirtualKeyCode: 37,
+    });
+  }
+}
+
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,20 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { APP_CONFIG } from '../../../app/config.js';
-import { delay, e2eSuite, settledWithin, startTestApp } from '../harness.js';
-import type { TestApp } from '../harness.js';
-
-async function pressAltLeft(app: TestApp): Promise<void> {
-  for (const type of ['rawKeyDown', 'keyUp'] as const) {
-    await app.toolkit.main.session.send('Input.dispatchKeyEvent', {
-      type,
-      modifiers: 1,
-      key: 'ArrowLeft',
-      code: 'ArrowLeft',
-      windowsVirtualKeyCode: 37,
-    });
-  }
-}
+import { delay, e2eSuite, pressAltLeft, settledWithin, startTestApp } from '../harness.js';
 
 describe('the main screen in Chromium', { concurrency: false }, () => {
   const suite = e2eSuite();

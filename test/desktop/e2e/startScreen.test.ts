@@ -15,6 +15,7 @@ import type { DesktopApp } from '../../../platform/desktop/launch.js';
 import { createDesktopServices, StdoutConsole } from '../../../platform/desktop/services/index.js';
 import type { BodyView, RenderHost, RootWidget } from '../../../platform/ui.js';
 import { eventually } from '../binding.js';
+import { pressAltLeft } from '../harness.js';
 
 interface Started {
   readonly app: DesktopApp;
@@ -88,18 +89,6 @@ async function historyLength(app: DesktopApp): Promise<number> {
   return (await app.toolkit.main.session.send('Page.getNavigationHistory')).entries.length;
 }
 
-async function pressBack(app: DesktopApp): Promise<void> {
-  for (const type of ['rawKeyDown', 'keyUp'] as const) {
-    await app.toolkit.main.session.send('Input.dispatchKeyEvent', {
-      type,
-      modifiers: 1,
-      key: 'ArrowLeft',
-      code: 'ArrowLeft',
-      windowsVirtualKeyCode: 37,
-    });
-  }
-}
-
 describe("the app window's first screen", { concurrency: false, timeout: 120_000 }, () => {
   for (const [when, lateMs] of [
     ['driven as soon as Chromium answers', 0],
@@ -114,7 +103,7 @@ describe("the app window's first screen", { concurrency: false, timeout: 120_000
         assert.equal(await read<boolean>(run.app, 'document.querySelector("[role=progressbar]") !== null'), true);
         // Its UI world hears the back key: the screen lets it leave, and the app ends as the user left it.
         // The key's release may find the app gone already.
-        await pressBack(run.app).catch(() => undefined);
+        await pressAltLeft(run.app).catch(() => undefined);
         const late = new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 10_000).unref());
         assert.equal(await Promise.race([run.ended, late]), 0);
       } finally {
