@@ -121,6 +121,8 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   private renderQueued = false;
   private screenOps: Promise<void> = Promise.resolve();
   private ownPage: 'progress' | 'empty' | undefined;
+  /** Whether the app window still shows the progress page Chromium opened it on, with its UI world (see `attach`). */
+  private firstProgressPage: Promise<boolean> | undefined;
   /** Whether the screen's document was changed in place since it was drawn first. */
   private changedInPlace = false;
   private readonly stepsDone = new Set<StartStep>();
@@ -196,6 +198,10 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     };
     // The window's place is known before the web view is made.
     poll();
+    // Found out while `main` starts, so that its first screen, the progress indicator, shows without waiting.
+    this.firstProgressPage = this.onFirstProgressPage();
+    // Awaited when the first screen is the progress indicator; otherwise its failure does not matter.
+    this.firstProgressPage.catch(() => undefined);
     this.poll = setInterval(poll, LIFECYCLE_POLL_MS);
     this.poll.unref();
   }
@@ -453,10 +459,14 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     const shown = this.ownPage;
     this.ownPage = wanted;
     // Chromium opened the app window on the progress page: drawn already, and no navigation away and back.
-    if (shown === undefined && wanted === 'progress' && (await this.onFirstProgressPage())) return;
+    if (shown === undefined && wanted === 'progress' && (await (this.firstProgressPage ?? this.onFirstProgressPage())))
+      return;
     if (shown === 'progress' && wanted === 'empty') {
       this.changedInPlace = true;
-      await main.session.send('Runtime.evaluate', { expression: pageCall(clearProgress) });
+      // Not waited for: what the screen does next (a frame, the web view's navigation) comes after it in any case.
+      main.session
+        .send('Runtime.evaluate', { expression: pageCall(clearProgress) })
+        .catch((error: unknown) => this.fail(error, 'the screen'));
       return;
     }
     this.changedInPlace = false;
@@ -469,7 +479,11 @@ export class CrToolkit implements UiToolkit, WindowsHost {
    */
   private async onFirstProgressPage(): Promise<boolean> {
     const session = this.main.session;
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // The evaluation is answered after the page's set-up, so its contexts (and any UI world) are known by then.
+    const [{ frameTree }] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      session.send('Runtime.evaluate', { expression: '0' }),
+    ]);
     let url = frameTree.frame.url;
     if (url === 'about:blank' || url === '') {
       const navigated = new Promise<string>((resolve) => {
