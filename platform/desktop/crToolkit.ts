@@ -123,6 +123,10 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   private ownPage: 'progress' | 'empty' | undefined;
   /** Whether the app window still shows the progress page Chromium opened it on, with its UI world (see `attach`). */
   private firstProgressPage: Promise<boolean> | undefined;
+  /** Whether that page has drawn a frame (false: its document went first), asked for together with its UI world. */
+  private firstPageDrawn: Promise<boolean> | undefined;
+  /** Whether the screen is that page still, as Chromium opened it. */
+  private onOpenedPage = false;
   /** Whether the screen's document was changed in place since it was drawn first. */
   private changedInPlace = false;
   private readonly stepsDone = new Set<StartStep>();
@@ -448,6 +452,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
       if (main.boundKey !== undefined) await main.unbind();
       this.ownPage = undefined;
       this.changedInPlace = false;
+      this.onOpenedPage = false;
       main.bind(descriptor).created();
       this.step('web-view');
       await main.start();
@@ -459,8 +464,15 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     const shown = this.ownPage;
     this.ownPage = wanted;
     // Chromium opened the app window on the progress page: drawn already, and no navigation away and back.
-    if (shown === undefined && wanted === 'progress' && (await (this.firstProgressPage ?? this.onFirstProgressPage())))
+    if (
+      shown === undefined &&
+      wanted === 'progress' &&
+      (await (this.firstProgressPage ?? this.onFirstProgressPage()))
+    ) {
+      this.onOpenedPage = true;
       return;
+    }
+    this.onOpenedPage = false;
     if (shown === 'progress' && wanted === 'empty') {
       this.changedInPlace = true;
       // Not waited for: what the screen does next (a frame, the web view's navigation) comes after it in any case.
@@ -503,6 +515,11 @@ export class CrToolkit implements UiToolkit, WindowsHost {
       await session.send('Runtime.evaluate', { expression: '0' });
     }
     if (url !== appWindowUrl(this.identity)) return false;
+    // Its first frame is asked for meanwhile: shown with its world, it needs no round trip more.
+    this.firstPageDrawn = session.send('Runtime.evaluate', { expression: pageCall(painted), awaitPromise: true }).then(
+      () => true,
+      () => false,
+    );
     // It came before the UI world's script did: it gets its world now.
     if (!this.main.hasUiWorld) await this.main.addUiWorld();
     return true;
@@ -520,6 +537,15 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     await new Promise((resolve) => setImmediate(resolve));
     await this.screenOps;
     const deadline = Date.now() + 1000;
+    const late = (): Promise<boolean> =>
+      new Promise((resolve) => setTimeout(() => resolve(true), Math.max(0, deadline - Date.now())));
+    if (this.onOpenedPage && !this.changedInPlace && this.firstPageDrawn !== undefined) {
+      // The document as Chromium opened it: its frame was asked for with its UI world.
+      if (await Promise.race([this.firstPageDrawn, late()])) {
+        this.step('first-frame');
+        return;
+      }
+    }
     while (Date.now() < deadline && !this.stopped) {
       // A document drawn once is drawn as it stands, unless it changed in place since.
       const frame = this.changedInPlace || this.main.boundKey !== undefined ? nextFrame : painted;
