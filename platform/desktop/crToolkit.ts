@@ -492,6 +492,13 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   private async onFirstProgressPage(): Promise<boolean> {
     const session = this.main.session;
     // The evaluation is answered after the page's set-up, so its contexts (and any UI world) are known by then.
+    // Its first frame is asked for at once too: shown as it is, it then needs no round trip more.
+    const drawn = (): Promise<boolean> =>
+      session.send('Runtime.evaluate', { expression: pageCall(painted), awaitPromise: true }).then(
+        () => true,
+        () => false,
+      );
+    let frame = drawn();
     const [{ frameTree }] = await Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Runtime.evaluate', { expression: '0' }),
@@ -511,15 +518,13 @@ export class CrToolkit implements UiToolkit, WindowsHost {
         session.on('Page.frameNavigated', onNavigated);
       });
       url = await navigated;
+      // The frame asked for was the blank document's.
+      frame = drawn();
       // The document's worlds are reported by the time this is answered.
       await session.send('Runtime.evaluate', { expression: '0' });
     }
     if (url !== appWindowUrl(this.identity)) return false;
-    // Its first frame is asked for meanwhile: shown with its world, it needs no round trip more.
-    this.firstPageDrawn = session.send('Runtime.evaluate', { expression: pageCall(painted), awaitPromise: true }).then(
-      () => true,
-      () => false,
-    );
+    this.firstPageDrawn = frame;
     // It came before the UI world's script did: it gets its world now.
     if (!this.main.hasUiWorld) await this.main.addUiWorld();
     return true;

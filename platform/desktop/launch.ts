@@ -71,6 +71,12 @@ export interface DesktopApp {
   stop(): Promise<void>;
 }
 
+/** What puppeteer's own target keeps of the page it attached to (its session, the page's id). */
+interface AttachedTarget {
+  _session?: () => CDPSession | undefined;
+  readonly _targetId?: string;
+}
+
 /** How long Chromium may take to answer over its pipe, and to end once asked to close. */
 const CONNECT_TIMEOUT_MS = 30_000;
 const CLOSE_GRACE_MS = 5000;
@@ -199,8 +205,11 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     const target = await browser.waitForTarget((candidate) => String(candidate.type()) === 'page', {
       timeout: 30_000,
     });
+    // The app window's page is attached already (puppeteer attaches to every page as it connects): its session
+    // and id are taken as they are, which spares a round trip to a Chromium still busy starting.
+    const attached = target as unknown as AttachedTarget;
     const [mainSession, browserSession] = await Promise.all([
-      target.createCDPSession(),
+      (typeof attached._session === 'function' ? attached._session() : undefined) ?? target.createCDPSession(),
       browser.target().createCDPSession(),
     ]);
     // Chromium downloads into a folder of the app's own, for the app's download policy (refused without one).
@@ -213,12 +222,15 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       debug,
       fail: (error, what) => toolkit?.fail(error, what),
     });
-    const [{ targetInfo }, defaultUserAgent] = await Promise.all([
-      mainSession.send('Target.getTargetInfo'),
+    const mainTargetId =
+      typeof attached._targetId === 'string'
+        ? attached._targetId
+        : (await mainSession.send('Target.getTargetInfo')).targetInfo.targetId;
+    const [{ windowId }, defaultUserAgent] = await Promise.all([
+      browserSession.send('Browser.getWindowForTarget', { targetId: mainTargetId }),
       browser.userAgent(),
       downloads.start(),
     ]);
-    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     // Sized while the app starts on the progress page; its web view waits for it.
     const sized = sizeWindow(browserSession, mainSession, windowId);
     // Awaited below; until then the toolkit only hears of it.
@@ -229,7 +241,7 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       browser,
       browserSession,
       mainSession,
-      mainTargetId: targetInfo.targetId,
+      mainTargetId,
       windowId,
       windowFrame: sized,
       defaultUserAgent,
