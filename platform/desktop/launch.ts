@@ -137,8 +137,41 @@ async function endChromium(chromium: ChromiumProcess): Promise<void> {
  * Chromium crashes or is closed, or `main` fails.
  */
 export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<DesktopApp> {
-  const console: Console = options.services.console;
   const { chromium, appName } = options.chromium ?? (await startAppChromium(options));
+  // `main` may speak before the launch is done, and whoever heard it may signal the app at once: until
+  // `runUntilClosed` takes over, Ctrl+C and SIGTERM end the process as they would then (its end takes Chromium
+  // along). They stay until then: a signal caught while a handler was in place is lost if none is left to hear it.
+  const early = [
+    ['SIGINT', () => process.exit(130)],
+    ['SIGTERM', () => process.exit(143)],
+  ] as const;
+  for (const [signal, handler] of early) process.on(signal, handler);
+  const release = (): void => {
+    for (const [signal, handler] of early) process.off(signal, handler);
+  };
+  let app: DesktopApp;
+  try {
+    app = await launchOn(options, chromium, appName);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  earlySignals.set(app, release);
+  // Without `runUntilClosed` (the app run within a process that outlives it, as in tests), they go with the app.
+  app.closed.then(release, release);
+  return app;
+}
+
+/** The signal handlers of each app's launch, until `runUntilClosed` has its own in place. */
+const earlySignals = new WeakMap<DesktopApp, () => void>();
+
+/** The launch once Chromium has been started. */
+async function launchOn(
+  options: DesktopLaunchOptions,
+  chromium: ChromiumProcess,
+  appName: string,
+): Promise<DesktopApp> {
+  const console: Console = options.services.console;
   const step = options.onStartStep ?? (() => undefined);
   const store = new OfflineStore(join(options.cacheDir, STORE_FOLDER));
   // Narrows the store to the user from the start; a store that cannot open only ever misses.
@@ -302,6 +335,7 @@ export async function runUntilClosed(app: DesktopApp, cleanUp: () => Promise<voi
   };
   stopOn('SIGINT', 130);
   stopOn('SIGTERM', 143);
+  earlySignals.get(app)?.();
   const code = await app.closed;
   await cleanUp().catch(() => undefined);
   process.exit(signalled ?? code);
