@@ -1111,11 +1111,24 @@ function causes(rows: readonly BenchRow[]): string[] {
         "note gives both), and the app's process is idle meanwhile (the CPU profile in the row note). All the app's own " +
         'work comes after that answer and adds to it: puppeteer attaching to the browser and the app window, the ' +
         "binding's set-up, the progress page's first frame and the probe, which come before the web view is created, and " +
-        "the web app's own load under request interception, which plain Chromium does while it is still starting. Gone " +
-        'already: waiting for puppeteer-core before Chromium was started (Chromium now starts first), its launchers and ' +
-        'downloader (only its connector is loaded, bundled), the navigations to the progress page and to the empty ' +
-        "area, the fixed sleep in window sizing, the window's sizing ahead of the progress page, and the set-up commands " +
-        'one after another; Node reading NODE_EXTRA_CA_CERTS as it starts, where it is set.',
+        "the web app's own load under request interception, which plain Chromium does while it is still starting. Timed " +
+        'command by command over the pipe, that work is a chain of round trips to a Chromium still busy starting: ' +
+        "puppeteer's attach to the browser and its targets (about 20 ms), the window's id, Chromium's version and the " +
+        "downloads' folder (about 10 ms, with the toolkit's making), the page's set-up, which gives the progress " +
+        'page its UI world, and its first frame (about 10 ms), the probe and the web ' +
+        "view's settings (about 5 ms), then the web app's load (55-60 ms: each request paused twice, before it is " +
+        'sent and with its response, and the document a third time by the guard of unknown windows). Plain Chromium ' +
+        "has the web app loaded about 20-30 ms before the app's Chromium first answers, so 1.40x leaves about as much " +
+        "time after that answer as the web app's load alone takes: the goal needs that load to begin before the start " +
+        'sequence (progress indicator, probe, web view) reaches it. Gone already: waiting for puppeteer-core before ' +
+        'Chromium was started (Chromium now starts first), its launchers and downloader (only its connection ' +
+        'and browser are loaded, bundled), the navigations to the progress page and to the empty area, the fixed sleep in window ' +
+        "sizing, the window's sizing ahead of the progress page, the set-up commands one after another, a session of " +
+        "the binding's own on the app window (it is driven on the one puppeteer attached), the binding's session on " +
+        "the browser asked for once puppeteer was attached (now with its first command), the progress page's UI " +
+        'world added and its first frame asked for one ' +
+        'after another once `main` ran, and the wait for the indicator to be cleared in place; Node reading ' +
+        'NODE_EXTRA_CA_CERTS as it starts, where it is set.',
     );
   }
   const row = (measure: RegExp): BenchRow | undefined =>

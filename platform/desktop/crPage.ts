@@ -143,8 +143,15 @@ export class CrPage {
     setUp(() => session.send('Network.enable', BODY_BUFFERS));
     setUp(() => session.send('Runtime.enable'));
     setUp(() => session.send('Runtime.addBinding', { name: UI_BINDING, executionContextName: UI_WORLD }));
+    // The app window (not held) shows a document already, the progress page Chromium opened it on: that
+    // document gets its UI world at once too, with no round trips more. A held window's first document has
+    // yet to come.
     setUp(() =>
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: UI_WORLD_SOURCE, worldName: UI_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: UI_WORLD_SOURCE,
+        worldName: UI_WORLD,
+        runImmediately: !options.hold,
+      }),
     );
     if (options.hold) {
       this.noWindowsEarly = true;

@@ -121,6 +121,12 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   private renderQueued = false;
   private screenOps: Promise<void> = Promise.resolve();
   private ownPage: 'progress' | 'empty' | undefined;
+  /** Whether the app window still shows the progress page Chromium opened it on, with its UI world (see `attach`). */
+  private firstProgressPage: Promise<boolean> | undefined;
+  /** Whether that page has drawn a frame (false: its document went first), asked for together with its UI world. */
+  private firstPageDrawn: Promise<boolean> | undefined;
+  /** Whether the screen is that page still, as Chromium opened it. */
+  private onOpenedPage = false;
   /** Whether the screen's document was changed in place since it was drawn first. */
   private changedInPlace = false;
   private readonly stepsDone = new Set<StartStep>();
@@ -196,6 +202,10 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     };
     // The window's place is known before the web view is made.
     poll();
+    // Found out while `main` starts, so that its first screen, the progress indicator, shows without waiting.
+    this.firstProgressPage = this.onFirstProgressPage();
+    // Awaited when the first screen is the progress indicator; otherwise its failure does not matter.
+    this.firstProgressPage.catch(() => undefined);
     this.poll = setInterval(poll, LIFECYCLE_POLL_MS);
     this.poll.unref();
   }
@@ -442,6 +452,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
       if (main.boundKey !== undefined) await main.unbind();
       this.ownPage = undefined;
       this.changedInPlace = false;
+      this.onOpenedPage = false;
       main.bind(descriptor).created();
       this.step('web-view');
       await main.start();
@@ -453,10 +464,21 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     const shown = this.ownPage;
     this.ownPage = wanted;
     // Chromium opened the app window on the progress page: drawn already, and no navigation away and back.
-    if (shown === undefined && wanted === 'progress' && (await this.onFirstProgressPage())) return;
+    if (
+      shown === undefined &&
+      wanted === 'progress' &&
+      (await (this.firstProgressPage ?? this.onFirstProgressPage()))
+    ) {
+      this.onOpenedPage = true;
+      return;
+    }
+    this.onOpenedPage = false;
     if (shown === 'progress' && wanted === 'empty') {
       this.changedInPlace = true;
-      await main.session.send('Runtime.evaluate', { expression: pageCall(clearProgress) });
+      // Not waited for: what the screen does next (a frame, the web view's navigation) comes after it in any case.
+      main.session
+        .send('Runtime.evaluate', { expression: pageCall(clearProgress) })
+        .catch((error: unknown) => this.fail(error, 'the screen'));
       return;
     }
     this.changedInPlace = false;
@@ -469,7 +491,18 @@ export class CrToolkit implements UiToolkit, WindowsHost {
    */
   private async onFirstProgressPage(): Promise<boolean> {
     const session = this.main.session;
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // The evaluation is answered after the page's set-up, so its contexts (and any UI world) are known by then.
+    // Its first frame is asked for at once too: shown as it is, it then needs no round trip more.
+    const drawn = (): Promise<boolean> =>
+      session.send('Runtime.evaluate', { expression: pageCall(painted), awaitPromise: true }).then(
+        () => true,
+        () => false,
+      );
+    let frame = drawn();
+    const [{ frameTree }] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      session.send('Runtime.evaluate', { expression: '0' }),
+    ]);
     let url = frameTree.frame.url;
     if (url === 'about:blank' || url === '') {
       const navigated = new Promise<string>((resolve) => {
@@ -485,10 +518,13 @@ export class CrToolkit implements UiToolkit, WindowsHost {
         session.on('Page.frameNavigated', onNavigated);
       });
       url = await navigated;
+      // The frame asked for was the blank document's.
+      frame = drawn();
       // The document's worlds are reported by the time this is answered.
       await session.send('Runtime.evaluate', { expression: '0' });
     }
     if (url !== appWindowUrl(this.identity)) return false;
+    this.firstPageDrawn = frame;
     // It came before the UI world's script did: it gets its world now.
     if (!this.main.hasUiWorld) await this.main.addUiWorld();
     return true;
@@ -506,6 +542,15 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     await new Promise((resolve) => setImmediate(resolve));
     await this.screenOps;
     const deadline = Date.now() + 1000;
+    const late = (): Promise<boolean> =>
+      new Promise((resolve) => setTimeout(() => resolve(true), Math.max(0, deadline - Date.now())));
+    if (this.onOpenedPage && !this.changedInPlace && this.firstPageDrawn !== undefined) {
+      // The document as Chromium opened it: its frame was asked for with its UI world.
+      if (await Promise.race([this.firstPageDrawn, late()])) {
+        this.step('first-frame');
+        return;
+      }
+    }
     while (Date.now() < deadline && !this.stopped) {
       // A document drawn once is drawn as it stands, unless it changed in place since.
       const frame = this.changedInPlace || this.main.boundKey !== undefined ? nextFrame : painted;

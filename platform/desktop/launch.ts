@@ -3,9 +3,10 @@ import type { ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { join } from 'node:path';
 import type { Browser, CDPSession } from 'puppeteer-core';
-// The connector alone: puppeteer-core's entry also loads its browser downloader and launchers, which the
-// app does not use and which would double the time the binding takes to load.
-import { _connectToCdpBrowser } from 'puppeteer-core/internal/cdp/BrowserConnector.js';
+// The connection and browser alone: puppeteer-core's entry also loads its browser downloader and launchers,
+// which the app does not use and which would double the time the binding takes to load.
+import { CdpBrowser } from 'puppeteer-core/internal/cdp/Browser.js';
+import { Connection as CdpConnection } from 'puppeteer-core/internal/cdp/Connection.js';
 import type { AppConfig } from '../../app/config.js';
 import { main } from '../../app/main.js';
 import type { Ports } from '../services_bundle.js';
@@ -71,20 +72,46 @@ export interface DesktopApp {
   stop(): Promise<void>;
 }
 
+/** What puppeteer's own target keeps of the page it attached to (its session, the page's id). */
+interface AttachedTarget {
+  _session?: () => CDPSession | undefined;
+  readonly _targetId?: string;
+}
+
 /** How long Chromium may take to answer over its pipe, and to end once asked to close. */
 const CONNECT_TIMEOUT_MS = 30_000;
 const CLOSE_GRACE_MS = 5000;
 
+/** Puppeteer's browser on Chromium's pipe, as its connector makes it, and the binding's own session on the browser. */
+async function connectBrowser(
+  chromium: ChromiumProcess,
+): Promise<{ browser: Browser; browserSession: Promise<CDPSession> }> {
+  const connection = new CdpConnection('', chromium.transport, 0, 60_000);
+  // Asked for with puppeteer's first command, before Chromium has answered: the session is there by the time
+  // puppeteer has attached to the browser's targets, not a round trip to a Chromium still busy starting later.
+  const browserSession = connection
+    .send('Target.getTargetInfo')
+    .then(({ targetInfo }) => connection.createSession(targetInfo)) as unknown as Promise<CDPSession>;
+  // Awaited once the browser is there; a failure before then ends the start there too.
+  browserSession.catch(() => undefined);
+  const { browserContextIds } = await connection.send('Target.getBrowserContexts');
+  const browser = (await CdpBrowser._create(connection, browserContextIds, false, null, undefined, undefined, () =>
+    connection.send('Browser.close').then(
+      () => undefined,
+      // Chromium gone already: there is nothing left to close.
+      () => undefined,
+    ),
+  )) as unknown as Browser;
+  return { browser, browserSession };
+}
+
 /** Drives `chromium` over its pipe; fails with Chromium's last words when it ends first or never answers. */
-async function connect(chromium: ChromiumProcess): Promise<Browser> {
-  const connecting = _connectToCdpBrowser(chromium.transport, '', {
-    defaultViewport: null,
-    protocolTimeout: 60_000,
-  }) as unknown as Promise<Browser>;
+async function connect(chromium: ChromiumProcess): Promise<{ browser: Browser; browserSession: Promise<CDPSession> }> {
+  const connecting = connectBrowser(chromium);
   let timer: NodeJS.Timeout | undefined;
   const outcome = await Promise.race([
     connecting.then(
-      (browser) => ({ browser }),
+      (connected) => ({ connected }),
       (error: unknown) => ({ error }),
     ),
     chromium.exited.then((code) => ({ ended: code })),
@@ -93,7 +120,7 @@ async function connect(chromium: ChromiumProcess): Promise<Browser> {
     }),
   ]);
   clearTimeout(timer);
-  if ('browser' in outcome) return outcome.browser;
+  if ('connected' in outcome) return outcome.connected;
   const said = chromium.stderrTail === '' ? '' : `: ${chromium.stderrTail.split('\n').slice(-5).join('\n')}`;
   if ('ended' in outcome) throw new ChromiumStartError(`Chromium ended (${outcome.ended}) before it answered${said}`);
   if ('late' in outcome) throw new ChromiumStartError(`Chromium did not answer within ${CONNECT_TIMEOUT_MS} ms${said}`);
@@ -131,8 +158,55 @@ async function endChromium(chromium: ChromiumProcess): Promise<void> {
  * Chromium crashes or is closed, or `main` fails.
  */
 export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<DesktopApp> {
-  const console: Console = options.services.console;
   const { chromium, appName } = options.chromium ?? (await startAppChromium(options));
+  // `main` may speak before the launch is done, and whoever heard it may signal the app at once: until
+  // `runUntilClosed` takes over, Ctrl+C and SIGTERM end the app as they would then (130, 143), Chromium first.
+  // They stay until then: a signal caught while a handler was in place is lost if none is left to hear it.
+  let launched: DesktopApp | undefined;
+  let signalled: number | undefined;
+  const endFor = (code: number): void => {
+    if (signalled !== undefined) return;
+    signalled = code;
+    // Launched: stopped as `runUntilClosed` stops it; still launching: Chromium is ended, and waited for.
+    const ending = launched === undefined ? (chromium.kill(), chromium.exited) : launched.stop();
+    ending.then(
+      () => process.exit(code),
+      () => process.exit(code),
+    );
+  };
+  const early = [
+    ['SIGINT', () => endFor(130)],
+    ['SIGTERM', () => endFor(143)],
+  ] as const;
+  for (const [signal, handler] of early) process.on(signal, handler);
+  const release = (): void => {
+    for (const [signal, handler] of early) process.off(signal, handler);
+  };
+  let app: DesktopApp;
+  try {
+    app = launched = await launchOn(options, chromium, appName);
+  } catch (error) {
+    // A launch that failed because a signal ended Chromium: the process ends as the signal says, once it has gone.
+    if (signalled !== undefined) return await new Promise<never>(() => undefined);
+    release();
+    throw error;
+  }
+  earlySignals.set(app, { release, code: () => signalled });
+  // Without `runUntilClosed` (the app run within a process that outlives it, as in tests), they go with the app.
+  app.closed.then(release, release);
+  return app;
+}
+
+/** The signal handlers of each app's launch, until `runUntilClosed` has its own in place. */
+const earlySignals = new WeakMap<DesktopApp, { release(): void; code(): number | undefined }>();
+
+/** The launch once Chromium has been started. */
+async function launchOn(
+  options: DesktopLaunchOptions,
+  chromium: ChromiumProcess,
+  appName: string,
+): Promise<DesktopApp> {
+  const console: Console = options.services.console;
   const step = options.onStartStep ?? (() => undefined);
   const store = new OfflineStore(join(options.cacheDir, STORE_FOLDER));
   // Narrows the store to the user from the start; a store that cannot open only ever misses.
@@ -145,8 +219,9 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   // own name, which no nameserver is asked about.
   lookup('localhost').catch(() => undefined);
   let browser: Browser;
+  let browserSessionAttached: Promise<CDPSession>;
   try {
-    browser = await connect(chromium);
+    ({ browser, browserSession: browserSessionAttached } = await connect(chromium));
   } catch (error) {
     chromium.kill();
     throw error;
@@ -199,9 +274,12 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
     const target = await browser.waitForTarget((candidate) => String(candidate.type()) === 'page', {
       timeout: 30_000,
     });
+    // The app window's page is attached already (puppeteer attaches to every page as it connects): its session
+    // and id are taken as they are, which spares a round trip to a Chromium still busy starting.
+    const attached = target as unknown as AttachedTarget;
     const [mainSession, browserSession] = await Promise.all([
-      target.createCDPSession(),
-      browser.target().createCDPSession(),
+      (typeof attached._session === 'function' ? attached._session() : undefined) ?? target.createCDPSession(),
+      browserSessionAttached,
     ]);
     // Chromium downloads into a folder of the app's own, for the app's download policy (refused without one).
     const downloads = new CrDownloads({
@@ -213,12 +291,15 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       debug,
       fail: (error, what) => toolkit?.fail(error, what),
     });
-    const [{ targetInfo }, defaultUserAgent] = await Promise.all([
-      mainSession.send('Target.getTargetInfo'),
+    const mainTargetId =
+      typeof attached._targetId === 'string'
+        ? attached._targetId
+        : (await mainSession.send('Target.getTargetInfo')).targetInfo.targetId;
+    const [{ windowId }, defaultUserAgent] = await Promise.all([
+      browserSession.send('Browser.getWindowForTarget', { targetId: mainTargetId }),
       browser.userAgent(),
       downloads.start(),
     ]);
-    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     // Sized while the app starts on the progress page; its web view waits for it.
     const sized = sizeWindow(browserSession, mainSession, windowId);
     // Awaited below; until then the toolkit only hears of it.
@@ -229,7 +310,7 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
       browser,
       browserSession,
       mainSession,
-      mainTargetId: targetInfo.targetId,
+      mainTargetId,
       windowId,
       windowFrame: sized,
       defaultUserAgent,
@@ -290,9 +371,12 @@ export async function runUntilClosed(app: DesktopApp, cleanUp: () => Promise<voi
   };
   stopOn('SIGINT', 130);
   stopOn('SIGTERM', 143);
+  const early = earlySignals.get(app);
+  early?.release();
   const code = await app.closed;
   await cleanUp().catch(() => undefined);
-  process.exit(signalled ?? code);
+  // A signal heard while the app was launching says how it ends, as one heard since does.
+  process.exit(signalled ?? early?.code() ?? code);
 }
 
 /** Sizes the app window so that its viewport is the phone screen; yields its frame's size. */
