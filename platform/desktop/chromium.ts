@@ -247,6 +247,59 @@ export class ChromiumProcess {
   }
 }
 
+/**
+ * Ctrl+C and SIGTERM while the app is starting, before the launch hears them itself: the process ends with 130
+ * or 143, and a Chromium it started is ended first (it runs in a process group of its own and would outlive it).
+ */
+export class StartSignals {
+  /** Set while Chromium is being started: a signal then waits for it, to end it. */
+  starting = false;
+  private chromium: ChromiumProcess | undefined;
+  private code: number | undefined;
+  private readonly handlers: readonly [NodeJS.Signals, () => void][] = [
+    ['SIGINT', () => this.heard(130)],
+    ['SIGTERM', () => this.heard(143)],
+  ];
+
+  constructor() {
+    for (const [signal, handler] of this.handlers) process.on(signal, handler);
+  }
+
+  /** Whether a signal came: the process is ending, and the start goes no further. */
+  get signalled(): boolean {
+    return this.code !== undefined;
+  }
+
+  /** The Chromium to end first; one started after a signal is ended at once. */
+  watch(chromium: ChromiumProcess): void {
+    this.chromium = chromium;
+    if (this.code !== undefined) this.end(this.code);
+  }
+
+  /** From now on the launch hears the signals (it installs its own handlers as it starts). */
+  release(): void {
+    for (const [signal, handler] of this.handlers) process.off(signal, handler);
+  }
+
+  private heard(code: number): void {
+    if (this.code !== undefined) return;
+    this.code = code;
+    this.end(code);
+  }
+
+  private end(code: number): void {
+    const chromium = this.chromium;
+    if (chromium === undefined) {
+      // A Chromium still being started is ended by `watch`, which the start calls once it has one.
+      if (!this.starting) process.exit(code);
+      return;
+    }
+    chromium.kill();
+    // `exited` never rejects.
+    void chromium.exited.then(() => process.exit(code));
+  }
+}
+
 /** Starts Chromium with `args` and the DevTools pipe on its file descriptors 3 (to it) and 4 (from it). */
 export function spawnChromium(
   executablePath: string,

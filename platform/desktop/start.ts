@@ -12,7 +12,7 @@
  */
 import { APP_CONFIG } from '../../app/config.js';
 import { loadDesktopSettings } from './buildSettings.js';
-import { findChromium, hasDisplay, startAppChromium } from './chromium.js';
+import { findChromium, hasDisplay, StartSignals, startAppChromium } from './chromium.js';
 import { childEnvironment } from './runnerEnv.js';
 import { PackageAppInfo } from './services/appInfo.js';
 import { StdoutConsole } from './services/console.js';
@@ -21,6 +21,7 @@ import { claimInstance } from './singleInstance.js';
 import { verboseLog, verboseWanted, withProbeTold } from './verbose.js';
 
 async function start(): Promise<void> {
+  const signals = new StartSignals();
   const env = childEnvironment(process.env);
   const console = new StdoutConsole();
   const verbose = verboseWanted(process.argv.slice(2), env) ? verboseLog() : undefined;
@@ -38,13 +39,18 @@ async function start(): Promise<void> {
   const appInfo = new PackageAppInfo(undefined, identity);
   console.log('Starting Chromium...');
   const options = { config, headless, chromiumPath: findChromium(env), dataDir, cacheDir, env, identity };
+  signals.starting = true;
   const chromium = await startAppChromium({ ...options, services: { appInfo } });
+  signals.watch(chromium.chromium);
   const [{ launchDesktopApp, runUntilClosed }, { createDesktopScanner }, { createDesktopServices }] = await Promise.all(
     [import('./launch.js'), import('./scanner/index.js'), import('./services/index.js')],
   );
   let services = { ...createDesktopServices({ dataDir, cacheDir, env, console }), appInfo };
   if (verbose !== undefined) services = withProbeTold(services, verbose);
   const scanner = await createDesktopScanner({ console });
+  // Ending already: nothing more is started.
+  if (signals.signalled) return new Promise<never>(() => undefined);
+  signals.release();
   const app = await launchDesktopApp({
     ...options,
     services,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -74,6 +74,18 @@ async function runEntry(entry: string, root: string): Promise<Run> {
   };
 }
 
+/** Command lines of running processes that name `text` (a Chromium started on a folder under it). */
+async function processesMentioning(text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    // A process that has just ended (a zombie) has no command line left.
+    if (commandLine.includes(text)) found.push(commandLine.replaceAll('\0', ' '));
+  }
+  return found;
+}
+
 describe('npm start and npm run demo', { concurrency: false }, () => {
   const roots: string[] = [];
   const runs: Run[] = [];
@@ -94,4 +106,17 @@ describe('npm start and npm run demo', { concurrency: false }, () => {
       assert.equal(await run.exit, 143);
     });
   }
+
+  test('start.js ended while Chromium is starting leaves no Chromium behind', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'pwa-commands-early-'));
+    roots.push(root);
+    const run = await runEntry('start.js', root);
+    runs.push(run);
+    await run.waitForLine(/^Starting Chromium/);
+    run.child.kill('SIGTERM');
+    assert.equal(await run.exit, 143);
+    // Chromium runs in a process group of its own: only the app can end it.
+    const left = await processesMentioning(root);
+    assert.deepEqual(left, [], `still running: ${left.join('\n')}`);
+  });
 });
