@@ -80,16 +80,22 @@ export function pageShimSource(objectName: string, postExpression: string): stri
 })();`;
 }
 
-/** A call as the page sends it; undefined when the text is not one. */
-export function parseBridgeCall(text: string): { id: number; name: string; args: JsonValue[] } | undefined {
+/** The fields of the JSON object `text` holds; undefined when it is not JSON or holds no object. */
+export function parseJsonObject(text: string): Readonly<Record<string, unknown>> | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { id, name, args } = value as { id?: unknown; name?: unknown; args?: unknown };
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+}
+
+/** A call as the page sends it; undefined when the text is not one. */
+export function parseBridgeCall(text: string): { id: number; name: string; args: JsonValue[] } | undefined {
+  const value = parseJsonObject(text);
+  if (value === undefined) return undefined;
+  const { id, name, args } = value;
   if (typeof id !== 'number' || typeof name !== 'string' || !Array.isArray(args)) return undefined;
   return { id, name, args: args as JsonValue[] };
 }

@@ -4,8 +4,7 @@
  * hicolor theme.
  */
 import { rm } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { readFileBounded } from './fetch.js';
 import { MAX_ICON_BYTES } from './icons.js';
@@ -19,11 +18,7 @@ export class DesktopEntryError extends Error {
   override readonly name = 'DesktopEntryError';
 }
 
-/** `$XDG_DATA_HOME`, or `~/.local/share` when it is unset or not absolute (as the XDG spec says). */
-export function dataHome(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  const value = env['XDG_DATA_HOME'];
-  return value !== undefined && isAbsolute(value) ? value : join(home, '.local', 'share');
-}
+export { dataHome } from '../../platform/desktop/services/paths.js';
 
 export interface DesktopPaths {
   readonly entry: string;

@@ -2,6 +2,7 @@
  * What the feature script (permission requests and notifications) and Node
  * say to each other, checked on arrival: the page's messages cross into Node.
  */
+import { parseJsonObject } from '../../bridge.js';
 import type { WebResource } from '../../permissions.js';
 
 /** The main-world binding the feature script posts through (it hides it from the page). */
@@ -26,14 +27,9 @@ const RESOURCES: ReadonlySet<string> = new Set<WebResource>(['geolocation', 'cam
 
 /** The message `text` is, or undefined. */
 export function parseFeatureMessage(text: string): FeatureMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { type, id, resources, title, body, tag } = value as Record<string, unknown>;
+  const value = parseJsonObject(text);
+  if (value === undefined) return undefined;
+  const { type, id, resources, title, body, tag } = value;
   if (type === 'permission' && Number.isSafeInteger(id) && Array.isArray(resources)) {
     const asked = resources.filter((resource): resource is WebResource => RESOURCES.has(String(resource)));
     return asked.length === resources.length && asked.length > 0

@@ -4,6 +4,7 @@
  * world's API and the parts long bridge messages travel in. Plain JSON both
  * ways; the page scripts import types only from here.
  */
+import { parseJsonObject } from '../../bridge.js';
 
 /** The isolated world that draws the barrier and message bar and reports keys and navigations. */
 export const UI_WORLD = 'pwa-shell-ui';
@@ -76,23 +77,9 @@ const SIMPLE_MESSAGES: ReadonlySet<string> = new Set<SimpleType>([
 
 /** The message `text` is, or undefined: the UI world is ours, but its messages still cross into Node. */
 export function parseUiMessage(text: string): UiMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { type, url, replace, gesture, download, mimeType, id, answer } = value as {
-    type?: unknown;
-    url?: unknown;
-    replace?: unknown;
-    gesture?: unknown;
-    download?: unknown;
-    mimeType?: unknown;
-    id?: unknown;
-    answer?: unknown;
-  };
+  const value = parseJsonObject(text);
+  if (value === undefined) return undefined;
+  const { type, url, replace, gesture, download, mimeType, id, answer } = value;
   if (type === 'navigate' && typeof url === 'string') return { type, url, gesture: gesture === true };
   if (type === 'download-link' && typeof url === 'string') {
     return {

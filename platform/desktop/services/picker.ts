@@ -10,6 +10,7 @@ import { isAbsolute, join } from 'node:path';
 import type { AcceptedTypes, FilePicker, PickedFile, PickOptions } from '../../file_chooser.js';
 import { extensionForMimeType } from '../../file_types.js';
 import type { Console } from '../../services.js';
+import { dataHome } from './paths.js';
 import { runChild } from './xdg.js';
 import type { Environment, Spawn } from './xdg.js';
 
@@ -144,8 +145,7 @@ export class ZenityPicker implements FilePicker {
   private mimeGlobs(): Promise<MimeGlobs> {
     this.globs ??= (async () => {
       const { env } = this.options;
-      const home = env['XDG_DATA_HOME'] ?? join(env['HOME'] ?? '/', '.local/share');
-      const dirs = [home, ...(env['XDG_DATA_DIRS'] ?? '/usr/local/share:/usr/share').split(':')];
+      const dirs = [dataHome(env), ...(env['XDG_DATA_DIRS'] ?? '/usr/local/share:/usr/share').split(':')];
       let text = '';
       for (const dir of dirs.filter(isAbsolute))
         text += `${await readFile(join(dir, 'mime/globs2'), 'utf8').catch(() => '')}\n`;
