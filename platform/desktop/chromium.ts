@@ -248,14 +248,18 @@ export class ChromiumProcess {
 }
 
 /**
- * Ctrl+C and SIGTERM while the app is starting, before the launch hears them itself: the process ends with 130
- * or 143, and a Chromium it started is ended first (it runs in a process group of its own and would outlive it).
+ * Ctrl+C and SIGTERM until `runUntilClosed` hears them: `main` may speak before the launch is done, and
+ * whoever heard it may signal at once. The process ends with 130 or 143; a Chromium it started is ended first
+ * (it runs in a process group of its own and would outlive it), or, once launched, the app is stopped as it
+ * stops itself. The handlers stay until then: a signal caught while one was in place is lost if none is left
+ * to hear it.
  */
 export class StartSignals {
   /** Set while Chromium is being started: a signal then waits for it, to end it. */
   starting = false;
   private chromium: ChromiumProcess | undefined;
-  private code: number | undefined;
+  private stopApp: (() => Promise<void>) | undefined;
+  private heardCode: number | undefined;
   private readonly handlers: readonly [NodeJS.Signals, () => void][] = [
     ['SIGINT', () => this.heard(130)],
     ['SIGTERM', () => this.heard(143)],
@@ -265,38 +269,54 @@ export class StartSignals {
     for (const [signal, handler] of this.handlers) process.on(signal, handler);
   }
 
+  /** The exit code of the signal heard, if one was. */
+  get code(): number | undefined {
+    return this.heardCode;
+  }
+
   /** Whether a signal came: the process is ending, and the start goes no further. */
   get signalled(): boolean {
-    return this.code !== undefined;
+    return this.heardCode !== undefined;
   }
 
   /** The Chromium to end first; one started after a signal is ended at once. */
   watch(chromium: ChromiumProcess): void {
+    if (this.chromium === chromium) return;
     this.chromium = chromium;
-    if (this.code !== undefined) this.end(this.code);
+    if (this.heardCode !== undefined) this.end(this.heardCode);
   }
 
-  /** From now on the launch hears the signals (it installs its own handlers as it starts). */
+  /** The app is launched: a signal from now on stops it with `stop`. */
+  launched(stop: () => Promise<void>): void {
+    this.stopApp = stop;
+  }
+
+  /** `runUntilClosed` hears the signals from now on, or nobody: the app has ended. */
   release(): void {
     for (const [signal, handler] of this.handlers) process.off(signal, handler);
   }
 
   private heard(code: number): void {
-    if (this.code !== undefined) return;
-    this.code = code;
+    if (this.heardCode !== undefined) return;
+    this.heardCode = code;
     this.end(code);
   }
 
   private end(code: number): void {
+    const exit = (): never => process.exit(code);
+    if (this.stopApp !== undefined) {
+      this.stopApp().then(exit, exit);
+      return;
+    }
     const chromium = this.chromium;
     if (chromium === undefined) {
       // A Chromium still being started is ended by `watch`, which the start calls once it has one.
-      if (!this.starting) process.exit(code);
+      if (!this.starting) exit();
       return;
     }
     chromium.kill();
     // `exited` never rejects.
-    void chromium.exited.then(() => process.exit(code));
+    void chromium.exited.then(exit);
   }
 }
 

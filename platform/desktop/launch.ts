@@ -14,7 +14,7 @@ import type { Console } from '../services.js';
 import type { ScreenSize } from '../ui.js';
 import { DEFAULT_BRIDGE_TRANSPORT } from './page/protocol.js';
 import type { BridgeTransport } from './page/protocol.js';
-import { ChromiumStartError, startAppChromium } from './chromium.js';
+import { ChromiumStartError, StartSignals, startAppChromium } from './chromium.js';
 import type { AppChromium, ChromiumLaunchOptions, ChromiumProcess } from './chromium.js';
 import { mayFail } from './crCommands.js';
 import { CrDownloads, DOWNLOADS_PARTIAL } from './crDownloads.js';
@@ -56,6 +56,8 @@ export interface DesktopLaunchOptions extends ChromiumLaunchOptions {
   readonly verbose?: (line: string) => void;
   /** Chromium as `startAppChromium` started it, so that the binding could load while it came up. */
   readonly chromium?: AppChromium;
+  /** The signal handlers that ended that start, to go on with; the launch makes its own without. */
+  readonly signals?: StartSignals;
   /** Told as each step of the start is done (the bench times them); nothing by default. */
   readonly onStartStep?: (step: StartStep) => void;
 }
@@ -162,43 +164,28 @@ export async function launchDesktopApp(options: DesktopLaunchOptions): Promise<D
   // `main` may speak before the launch is done, and whoever heard it may signal the app at once: until
   // `runUntilClosed` takes over, Ctrl+C and SIGTERM end the app as they would then (130, 143), Chromium first.
   // They stay until then: a signal caught while a handler was in place is lost if none is left to hear it.
-  let launched: DesktopApp | undefined;
-  let signalled: number | undefined;
-  const endFor = (code: number): void => {
-    if (signalled !== undefined) return;
-    signalled = code;
-    // Launched: stopped as `runUntilClosed` stops it; still launching: Chromium is ended, and waited for.
-    const ending = launched === undefined ? (chromium.kill(), chromium.exited) : launched.stop();
-    ending.then(
-      () => process.exit(code),
-      () => process.exit(code),
-    );
-  };
-  const early = [
-    ['SIGINT', () => endFor(130)],
-    ['SIGTERM', () => endFor(143)],
-  ] as const;
-  for (const [signal, handler] of early) process.on(signal, handler);
-  const release = (): void => {
-    for (const [signal, handler] of early) process.off(signal, handler);
-  };
+  const signals = options.signals ?? new StartSignals();
+  signals.watch(chromium);
   let app: DesktopApp;
   try {
-    app = launched = await launchOn(options, chromium, appName);
+    app = await launchOn(options, chromium, appName);
   } catch (error) {
     // A launch that failed because a signal ended Chromium: the process ends as the signal says, once it has gone.
-    if (signalled !== undefined) return await new Promise<never>(() => undefined);
-    release();
+    if (signals.signalled) return await new Promise<never>(() => undefined);
+    signals.release();
     throw error;
   }
-  earlySignals.set(app, { release, code: () => signalled });
+  // Launched: a signal stops the app as `runUntilClosed` would.
+  signals.launched(() => app.stop());
+  earlySignals.set(app, signals);
   // Without `runUntilClosed` (the app run within a process that outlives it, as in tests), they go with the app.
+  const release = (): void => signals.release();
   app.closed.then(release, release);
   return app;
 }
 
 /** The signal handlers of each app's launch, until `runUntilClosed` has its own in place. */
-const earlySignals = new WeakMap<DesktopApp, { release(): void; code(): number | undefined }>();
+const earlySignals = new WeakMap<DesktopApp, StartSignals>();
 
 /** The launch once Chromium has been started. */
 async function launchOn(
@@ -376,7 +363,7 @@ export async function runUntilClosed(app: DesktopApp, cleanUp: () => Promise<voi
   const code = await app.closed;
   await cleanUp().catch(() => undefined);
   // A signal heard while the app was launching says how it ends, as one heard since does.
-  process.exit(signalled ?? early?.code() ?? code);
+  process.exit(signalled ?? early?.code ?? code);
 }
 
 /** Sizes the app window so that its viewport is the phone screen; yields its frame's size. */

@@ -50,11 +50,11 @@ async function start(): Promise<void> {
   const scanner = await createDesktopScanner({ console });
   // Ending already: nothing more is started.
   if (signals.signalled) return new Promise<never>(() => undefined);
-  signals.release();
   const app = await launchDesktopApp({
     ...options,
     services,
     chromium,
+    signals,
     scanner,
     ...(verbose === undefined ? {} : { verbose }),
   });
