@@ -1,6 +1,7 @@
 /** Start-up, the main screen, its web view's callbacks and the two bridge services. */
 import {
   Base64Bytes,
+  contentHead,
   describeAppInfo,
   describeScanResult,
   isLauncherOrExecutable,
@@ -18,6 +19,7 @@ import type {
   Component,
   DialogHandle,
   DialogView,
+  FileContent,
   JsonValue,
   LifecycleObserver,
   MaybePromise,
@@ -252,7 +254,8 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
 
   private saveFileHandler(context: RenderContext, args: readonly ScriptArgument[]): Promise<JsonValue> {
     const content = args[1];
-    let bytes: Uint8Array;
+    const name = args[0] ?? null;
+    let bytes: FileContent;
     if (content instanceof Base64Bytes) {
       // The binding has checked and decoded the text as the port would.
       bytes = content.bytes;
@@ -265,9 +268,11 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
         return Promise.reject(error instanceof Error ? error : new BridgeArgumentError(String(error)));
       }
     }
-    const name = args[0] ?? null;
     // Only the content is declared as bytes-capable; a binding never hands the name over as bytes.
-    if (name instanceof Base64Bytes) return Promise.reject(new BridgeArgumentError('saveFile needs a file name'));
+    if (name instanceof Base64Bytes) {
+      discard(bytes, (error) => this.report(error));
+      return Promise.reject(new BridgeArgumentError('saveFile needs a file name'));
+    }
     // saveFile catches every failure; the page's call completes at once.
     this.saveFile(context, jsonText(name), bytes).catch((error: unknown) => this.report(error));
     return Promise.resolve(null);
@@ -277,8 +282,9 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
    * Writes `bytes` into the cache directory under the last component of `name` and opens the file,
    * unless it is a launcher or an executable: that is saved and reported as a file that cannot be opened.
    */
-  async saveFile(context: RenderContext, name: string, bytes: Uint8Array): Promise<void> {
+  async saveFile(context: RenderContext, name: string, bytes: FileContent): Promise<void> {
     const { console, files, opener } = this.ports;
+    let written = false;
     try {
       const directory = await files.cacheDirectory();
       if (directory === undefined) throw new SaveFileError('No cache directory');
@@ -289,14 +295,18 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
       }
       const path = `${directory}/${fileName}`;
       console.log(consoleText(path));
+      written = true;
       await files.writeFile(path, bytes);
       // The page picks name and bytes: what would launch or run something is saved but never opened.
-      const launches = isLauncherOrExecutable({ name: fileName, head: bytes.subarray(0, 64) });
+      const launches = isLauncherOrExecutable({ name: fileName, head: contentHead(bytes) });
       const outcome = launches ? OpenOutcome.ERROR : await opener.open(path);
       if (outcome !== OpenOutcome.DONE) context.showMessageBar('There was an issue opening the file');
     } catch (error) {
       // The failure's text may carry the name.
       console.log(consoleText(String(error)));
+    } finally {
+      // Content the binding stored for a write that never came is dropped.
+      if (!written) discard(bytes, (error) => this.report(error));
     }
   }
 
@@ -354,6 +364,11 @@ export class _MyAppState implements Component<ScreenView>, LifecycleObserver {
 }
 
 /** The text form of a bridge argument. */
+/** Drops content a binding stored, when it is that; bytes in memory need nothing. */
+function discard(content: FileContent, report: (error: unknown) => void): void {
+  if (!(content instanceof Uint8Array)) content.discard().catch(report);
+}
+
 function jsonText(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (value === null || typeof value !== 'object') return String(value);

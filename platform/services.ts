@@ -45,12 +45,40 @@ export interface AppInfoSource {
   get(): Promise<AppInfo>;
 }
 
+/**
+ * A file's content that a binding stored as it arrived, instead of holding
+ * its bytes: only that binding's `Files.writeFile` takes it, and moves it
+ * into place.
+ */
+export interface StagedContent {
+  /** How many bytes it holds. */
+  readonly size: number;
+  /** Its first bytes (up to `STAGED_HEAD_BYTES`), enough to tell the file's kind. */
+  readonly head: Uint8Array;
+  /** Drops the content; nothing once `writeFile` has taken it. Never rejects. */
+  discard(): Promise<void>;
+}
+
+/** How many of a staged content's first bytes it keeps at hand. */
+export const STAGED_HEAD_BYTES = 64;
+
+/** What a file write takes: bytes, or content its binding staged. */
+export type FileContent = Uint8Array | StagedContent;
+
 /** The application's cache directory and file writes. */
 export interface Files {
   /** Absolute path of the per-application cache directory, or undefined when the platform reports none. */
   cacheDirectory(): Promise<string | undefined>;
-  /** Creates the file if needed and replaces its content with `bytes`. */
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates the file if needed and replaces its content with `content`.
+   * Staged content is taken whether the write succeeds or fails.
+   */
+  writeFile(path: string, content: FileContent): Promise<void>;
+}
+
+/** The first bytes of `content` (up to `STAGED_HEAD_BYTES`). */
+export function contentHead(content: FileContent): Uint8Array {
+  return content instanceof Uint8Array ? content.subarray(0, STAGED_HEAD_BYTES) : content.head;
 }
 
 /** Strict RFC 4648 Base64: any character outside the alphabet, bad padding or a bad length throws `Base64Error`. */

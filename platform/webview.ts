@@ -2,6 +2,7 @@
  * The embedded web view: what the app asks of a created web view, what a
  * web view reports back, and how the app describes one it wants shown.
  */
+import type { FileContent } from './services.js';
 import type { WebViewSettings } from './settings.js';
 import type { JsonValue, MaybePromise, NavigationDecision, RequestCachePolicy } from './types.js';
 import type { Url } from './url.js';
@@ -39,10 +40,12 @@ export interface NewWindowRequest {
  * page passed: a binding may carry the arguments a bridge declares in
  * `ScriptBridge.base64Arguments` this way. Only text that `Base64Decoder`
  * accepts comes as bytes (decoded as it would decode it); any other value
- * comes as the page gave it.
+ * comes as the page gave it. A binding may hand large bytes over already
+ * stored (`StagedContent`), for its `Files.writeFile`; whoever takes them and
+ * does not write them discards them.
  */
 export class Base64Bytes {
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(readonly bytes: FileContent) {}
 }
 
 /** A script-bridge argument: a JSON value, or a declared Base64 argument already decoded. */

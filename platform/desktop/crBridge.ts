@@ -219,6 +219,12 @@ export class CrBridge {
     objectName: string,
     call: { readonly id: number; readonly name: string; readonly args: readonly ScriptArgument[] },
   ): Promise<void> {
+    // A file nobody is there to take (no handler of that name yet) is not kept.
+    if (!webView.handlers.has(call.name)) {
+      for (const arg of call.args) {
+        if (arg instanceof Base64Bytes && !(arg.bytes instanceof Uint8Array)) await arg.bytes.discard();
+      }
+    }
     const answer = await answerScriptCall(webView.handlers, call.name, call.args, this.page.console);
     await this.page.deliverAnswer(contextId, objectName, encodeBridgeAnswer(call.id, answer));
   }

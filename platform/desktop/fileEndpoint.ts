@@ -13,9 +13,11 @@
  * What a connection does: one file at a time, announced with its size, then
  * its bytes as binary messages, each acknowledged once taken (the page keeps
  * only a few on their way). Once all are in, the page gets a token, which it
- * names in its bridge call. The bytes are unmasked straight into one buffer
- * of the announced size. A file whose connection ends before its last byte
- * is dropped at once; a finished one nobody claims, after a while.
+ * names in its bridge call. The bytes go to a `FileStaging` as they come (the
+ * cache folder's, which writes them to a temporary file: the app never holds
+ * the file), and acknowledgements wait while it has many to store. A file
+ * whose connection ends before its last byte is dropped at once; a finished
+ * one nobody claims, after a while.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -25,6 +27,8 @@ import type { Duplex } from 'node:stream';
 import { NO_DEBUG } from './debug.js';
 import type { DebugLog } from './debug.js';
 import type { AppFileMessage, FileTransport } from './page/protocol.js';
+import type { FileContent } from '../services.js';
+import type { FileStaging, StagedWriter } from './services/files.js';
 
 /** The longest string a page's engine can hold, and so the most bytes Base64 text can carry. */
 const MAX_PAGE_STRING = 2 ** 29 - 24;
@@ -40,6 +44,10 @@ export interface FileEndpointOptions {
   readonly sliceChars?: number;
   readonly window?: number;
   readonly messageBytes?: number;
+  /** Where files go as they come; by default they are held in memory. */
+  readonly staging?: FileStaging;
+  /** Bytes a staging may have yet to store before the page is held back. */
+  readonly pendingBytes?: number;
   readonly debug?: DebugLog;
 }
 
@@ -59,10 +67,12 @@ export class FileEndpoint implements FileTransport {
   readonly window: number;
   readonly messageBytes: number;
   readonly maxBytes: number;
+  readonly pendingBytes: number;
+  private readonly staging: FileStaging;
   private readonly claimMs: number;
   private readonly debug: DebugLog;
   private readonly secrets = new Map<string, Buffer>();
-  private readonly finished = new Map<string, { readonly bytes: Uint8Array; readonly timer: NodeJS.Timeout }>();
+  private readonly finished = new Map<string, { readonly content: FileContent; readonly timer: NodeJS.Timeout }>();
   private readonly connections = new Set<FileConnection>();
   private readonly sockets = new Set<Duplex>();
   private server: Server | undefined;
@@ -76,6 +86,8 @@ export class FileEndpoint implements FileTransport {
     this.messageBytes = options.messageBytes ?? 64 * 1024;
     this.maxBytes = options.maxBytes ?? MAX_FILE_BYTES;
     this.claimMs = options.claimMs ?? 60_000;
+    this.staging = options.staging ?? MEMORY_STAGING;
+    this.pendingBytes = options.pendingBytes ?? 4 * 1024 * 1024;
     this.debug = options.debug ?? NO_DEBUG;
     if (this.sliceChars % 4 !== 0 || this.sliceChars <= 0) throw new RangeError('sliceChars must be a multiple of 4');
   }
@@ -91,12 +103,12 @@ export class FileEndpoint implements FileTransport {
     return `ws://127.0.0.1:${port}/${secret.toString('hex')}`;
   }
 
-  take(token: string): Uint8Array | undefined {
+  take(token: string): FileContent | undefined {
     const entry = this.finished.get(token);
     if (entry === undefined) return undefined;
     clearTimeout(entry.timer);
     this.finished.delete(token);
-    return entry.bytes;
+    return entry.content;
   }
 
   /** The files under way, one per connection that is sending one. */
@@ -113,21 +125,33 @@ export class FileEndpoint implements FileTransport {
   async close(): Promise<void> {
     this.closed = true;
     for (const socket of this.sockets) socket.destroy();
-    for (const { timer } of this.finished.values()) clearTimeout(timer);
+    const dropped: Promise<void>[] = [];
+    for (const { content, timer } of this.finished.values()) {
+      clearTimeout(timer);
+      dropped.push(discardContent(content));
+    }
     this.finished.clear();
+    await Promise.all(dropped);
     const server = this.server;
     if (server === undefined) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  stage(size: number): StagedWriter {
+    return this.staging.stage(size);
+  }
+
   /** Keeps a finished file for its call; yields its token. */
-  keep(bytes: Uint8Array): string {
+  keep(content: FileContent): string {
     const token = randomBytes(16).toString('hex');
     const timer = setTimeout(() => {
-      if (this.finished.delete(token)) this.log(`a file of ${bytes.length} bytes was not claimed and is dropped`);
+      if (!this.finished.delete(token)) return;
+      this.log(`a file of ${contentSize(content)} bytes was not claimed and is dropped`);
+      // Dropping never rejects.
+      void discardContent(content);
     }, this.claimMs);
     timer.unref();
-    this.finished.set(token, { bytes, timer });
+    this.finished.set(token, { content, timer });
     return token;
   }
 
@@ -218,8 +242,36 @@ export interface FrameSink {
 /** What a connection needs of its endpoint. */
 export interface FileKeeper {
   readonly maxBytes: number;
-  keep(bytes: Uint8Array): string;
+  readonly pendingBytes: number;
+  stage(size: number): StagedWriter;
+  keep(content: FileContent): string;
   log(line: string): void;
+}
+
+/** Holds each file in one buffer of its size. */
+const MEMORY_STAGING: FileStaging = {
+  stage(size: number): StagedWriter {
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    return {
+      pending: 0,
+      onDrain: undefined,
+      append(piece: Uint8Array): void {
+        bytes.set(piece, at);
+        at += piece.length;
+      },
+      complete: () => bytes,
+      discard: () => Promise.resolve(),
+    };
+  },
+};
+
+function contentSize(content: FileContent): number {
+  return content instanceof Uint8Array ? content.length : content.size;
+}
+
+function discardContent(content: FileContent): Promise<void> {
+  return content instanceof Uint8Array ? Promise.resolve() : content.discard();
 }
 
 const OP_CONTINUATION = 0x0;
@@ -245,8 +297,11 @@ interface Frame {
 }
 
 interface Transfer {
-  readonly bytes: Uint8Array;
+  readonly bytes: number;
+  readonly writer: StagedWriter;
   received: number;
+  /** An acknowledgement waits for the writer to catch up. */
+  held: boolean;
 }
 
 /**
@@ -270,7 +325,7 @@ export class FileConnection {
   /** The file under way, if any. */
   get receiving(): Receiving | undefined {
     const transfer = this.transfer;
-    return transfer === undefined ? undefined : { bytes: transfer.bytes.length, received: transfer.received };
+    return transfer === undefined ? undefined : { bytes: transfer.bytes, received: transfer.received };
   }
 
   receive(chunk: Uint8Array): void {
@@ -300,9 +355,17 @@ export class FileConnection {
   private drop(): void {
     const transfer = this.transfer;
     if (transfer !== undefined) {
-      this.keeper.log(`a connection ended ${transfer.received} bytes into a file of ${transfer.bytes.length}`);
+      this.keeper.log(`a connection ended ${transfer.received} bytes into a file of ${transfer.bytes}`);
+      this.abandon(transfer);
     }
+  }
+
+  /** The file under way goes, with what was stored of it. */
+  private abandon(transfer: Transfer): void {
     this.transfer = undefined;
+    transfer.writer.onDrain = undefined;
+    // Dropping never rejects.
+    void transfer.writer.discard();
   }
 
   /** Takes header bytes from `chunk` at `at`; yields how many it took. Sets `frame` once the header is whole. */
@@ -354,7 +417,7 @@ export class FileConnection {
     if (message.binary) {
       const transfer = this.transfer;
       if (transfer === undefined) return this.fail(1008, 'bytes without a file');
-      if (transfer.received + length > transfer.bytes.length) return this.fail(1008, 'more bytes than announced');
+      if (transfer.received + length > transfer.bytes) return this.fail(1008, 'more bytes than announced');
     } else {
       if (message.textLength + length > MAX_TEXT_BYTES) return this.fail(1009, 'a text message too long');
       const text = Buffer.alloc(message.textLength + length);
@@ -372,7 +435,10 @@ export class FileConnection {
     const message = this.message!;
     if (message.binary) {
       const transfer = this.transfer!;
-      unmaskInto(transfer.bytes, transfer.received, chunk, at, length, frame.mask, frame.taken);
+      // The socket's chunk may hold other frames too: the writer gets a piece of its own.
+      const piece = Buffer.allocUnsafe(length);
+      unmaskInto(piece, 0, chunk, at, length, frame.mask, frame.taken);
+      transfer.writer.append(piece);
       transfer.received += length;
     } else {
       unmaskInto(message.text, message.textLength, chunk, at, length, frame.mask, frame.taken);
@@ -401,8 +467,18 @@ export class FileConnection {
 
   private tookBytes(): void {
     const transfer = this.transfer!;
-    this.send({ kind: 'ack', received: transfer.received });
-    if (transfer.received === transfer.bytes.length) this.finish(transfer);
+    if (transfer.received === transfer.bytes || transfer.writer.pending <= this.keeper.pendingBytes) {
+      this.send({ kind: 'ack', received: transfer.received });
+      if (transfer.received === transfer.bytes) this.finish(transfer);
+      return;
+    }
+    // The page sends on only as far as it is acknowledged: it waits until the writer has caught up.
+    transfer.held = true;
+    transfer.writer.onDrain = () => {
+      if (!transfer.held || this.transfer !== transfer || transfer.writer.pending > this.keeper.pendingBytes) return;
+      transfer.held = false;
+      this.send({ kind: 'ack', received: transfer.received });
+    };
   }
 
   private onText(text: string): void {
@@ -417,7 +493,7 @@ export class FileConnection {
       bytes?: unknown;
     };
     if (kind === 'abort') {
-      this.transfer = undefined;
+      if (this.transfer !== undefined) this.abandon(this.transfer);
       return;
     }
     if (kind !== 'begin' || typeof bytes !== 'number') return this.fail(1008, 'an unknown message');
@@ -426,15 +502,16 @@ export class FileConnection {
     if (!Number.isSafeInteger(bytes) || bytes < 0 || bytes > this.keeper.maxBytes) {
       return this.fail(1009, `a file of ${bytes} bytes`);
     }
-    // Untouched pages of the buffer cost no memory until the bytes arrive.
-    const transfer = { bytes: new Uint8Array(bytes), received: 0 };
+    const transfer: Transfer = { bytes, writer: this.keeper.stage(bytes), received: 0, held: false };
     this.transfer = transfer;
     if (bytes === 0) this.finish(transfer);
   }
 
+  /** All bytes are in (some may still be being stored): the page gets the token and no late acknowledgement. */
   private finish(transfer: Transfer): void {
     this.transfer = undefined;
-    this.send({ kind: 'done', token: this.keeper.keep(transfer.bytes) });
+    transfer.writer.onDrain = undefined;
+    this.send({ kind: 'done', token: this.keeper.keep(transfer.writer.complete()) });
   }
 
   private send(message: AppFileMessage): void {
@@ -443,7 +520,7 @@ export class FileConnection {
 
   private fail(code: number, reason: string): void {
     this.keeper.log(`dropped a connection: ${reason}`);
-    this.transfer = undefined;
+    if (this.transfer !== undefined) this.abandon(this.transfer);
     this.message = undefined;
     this.frame = undefined;
     this.ended = true;

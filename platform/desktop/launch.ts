@@ -224,7 +224,8 @@ async function launchOn(
   const debug = options.debug ?? debugLogFromEnv(env);
   // Files from the web app's pages come by an endpoint of the app's own, which listens once a page asks for it.
   const givenFiles = options.bridgeTransport?.files;
-  const ownFiles = givenFiles === undefined ? new FileEndpoint({ debug }) : undefined;
+  const ownFiles =
+    givenFiles === undefined ? new FileEndpoint({ debug, staging: options.services.chromium?.staging }) : undefined;
   const bridgeTransport: BridgeTransport = {
     ...DEFAULT_BRIDGE_TRANSPORT,
     ...options.bridgeTransport,

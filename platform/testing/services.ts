@@ -13,13 +13,16 @@ import type {
   Connectivity,
   Console,
   FileOpener,
+  FileContent,
   Files,
   InternetAddress,
   PreferenceStore,
   Preferences,
   Resolver,
+  StagedContent,
   UrlLauncher,
 } from '../services.js';
+import { STAGED_HEAD_BYTES } from '../services.js';
 import { openOutcomeFromCode, toConnectivityKind } from '../types.js';
 import type { AppInfo, ConnectivityKind, MaybePromise, OpenOutcome } from '../types.js';
 import { Activity, Gate } from './settle.js';
@@ -269,6 +272,31 @@ export class FileWriteError extends Error {
   override readonly name = 'FileWriteError';
 }
 
+/** Content staged as a binding with a file transport stages it: held here, written only by `TestFiles`. */
+export class TestStagedContent implements StagedContent {
+  readonly size: number;
+  readonly head: Uint8Array;
+  /** Whether it was dropped without being written. */
+  discarded = false;
+  /** Whether a write took it. */
+  taken = false;
+
+  constructor(readonly bytes: Uint8Array) {
+    this.size = bytes.length;
+    this.head = bytes.slice(0, STAGED_HEAD_BYTES);
+  }
+
+  discard(): Promise<void> {
+    if (!this.taken) this.discarded = true;
+    return Promise.resolve();
+  }
+}
+
+/** Content a write cannot take: staged by another binding, or dropped already. */
+export class StagedContentError extends Error {
+  override readonly name = 'StagedContentError';
+}
+
 /**
  * The cache directory: a real folder under the system's temporary folder.
  * `dispose` removes it.
@@ -303,8 +331,14 @@ export class TestFiles implements Files {
     return Promise.resolve(this.reportsDirectory ? this.directory : undefined);
   }
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  async writeFile(path: string, content: FileContent): Promise<void> {
     this.writes.push(path);
+    let bytes: Uint8Array;
+    if (content instanceof Uint8Array) bytes = content;
+    else if (content instanceof TestStagedContent && !content.discarded && !content.taken) {
+      content.taken = true;
+      bytes = content.bytes;
+    } else throw new StagedContentError('The content was not staged here, or was taken already');
     await this.gate.pass();
     if (this.writeFailure !== undefined) throw this.writeFailure;
     await this.activity.track(writeFile(path, bytes));

@@ -9,6 +9,7 @@ import type { WebNotification } from '../notifications.js';
 import type { WebResource } from '../permissions.js';
 import type { WebFeatureCallbacks } from '../web_features.js';
 import type { WebViewSettings } from '../settings.js';
+import { TestStagedContent } from './services.js';
 import type { Console } from '../services.js';
 import { NavigationDecision } from '../types.js';
 import type { JsonValue } from '../types.js';
@@ -83,9 +84,11 @@ export interface CallOptions {
   /**
    * Whether the web view carries the bridge's declared Base64 arguments as
    * bytes, as a binding with a file transport does: strict Base64 text
-   * arrives as `Base64Bytes`, anything else as the page gave it.
+   * arrives as `Base64Bytes`, anything else as the page gave it. 'staged':
+   * the bytes come already stored, as `TestStagedContent` (`stagedContents`
+   * lists them).
    */
-  readonly carryBase64?: boolean;
+  readonly carryBase64?: boolean | 'staged';
 }
 
 /** A download as the page starts it. */
@@ -143,6 +146,8 @@ export class TestWebView implements WebViewController {
   readonly features: WebFeatureCallbacks | undefined;
   /** What each file chooser of the page received, in order: one answer per chooser. */
   readonly fileChooserAnswers: (readonly PickedFile[])[] = [];
+  /** Content staged for the page's calls (`carryBase64: 'staged'`), in order. */
+  readonly stagedContents: TestStagedContent[] = [];
 
   /** Addresses in history; `index` is the current entry. */
   readonly history: string[] = [];
@@ -366,8 +371,14 @@ export class TestWebView implements WebViewController {
     const wireArgs: ScriptArgument[] = JSON.parse(JSON.stringify(args)) as JsonValue[];
     const index = this.bridge?.base64Arguments?.[name];
     const text = index === undefined ? undefined : wireArgs[index];
-    if (options.carryBase64 === true && index !== undefined && typeof text === 'string' && isBase64(text)) {
-      wireArgs[index] = new Base64Bytes(decodeBase64(text));
+    const carry = options.carryBase64 ?? false;
+    if (carry !== false && index !== undefined && typeof text === 'string' && isBase64(text)) {
+      const bytes = decodeBase64(text);
+      if (carry === 'staged') {
+        const staged = new TestStagedContent(bytes);
+        this.stagedContents.push(staged);
+        wireArgs[index] = new Base64Bytes(staged);
+      } else wireArgs[index] = new Base64Bytes(bytes);
     }
     const answer = await answerScriptCall(this.handlers, name, wireArgs, this.host.diagnostics);
     if (!answer.ok) throw new PageCallError(answer.message);

@@ -223,7 +223,7 @@ void describe('file save with the content carried as bytes', () => {
   ];
   for (const { name, content } of cases) {
     void it(`saves ${JSON.stringify(name)} exactly as from the text, without decoding it again`, async () => {
-      const outcome = async (carryBase64: boolean) => {
+      const outcome = async (carryBase64: boolean | 'staged') => {
         const p = make();
         const webView = await p.showWebApp();
         const before = p.console.lines.length;
@@ -235,12 +235,54 @@ void describe('file save with the content carried as bytes', () => {
           files,
           opened: p.opener.opened.map((record) => record.size),
           decodes: p.base64.decodes,
+          // Stored content is written or dropped, never left behind.
+          staged: webView.stagedContents.map((staged) =>
+            staged.taken ? 'written' : staged.discarded ? 'dropped' : 'left',
+          ),
         };
       };
       const fromText = await outcome(false);
-      const carried = await outcome(true);
-      assert.deepEqual({ ...carried, decodes: fromText.decodes }, fromText);
-      assert.equal(carried.decodes, 0);
+      for (const carry of [true, 'staged'] as const) {
+        const carried = await outcome(carry);
+        assert.deepEqual({ ...carried, decodes: fromText.decodes, staged: [] }, fromText);
+        assert.equal(carried.decodes, 0);
+        const expected = carry === true ? [] : [name === '..' ? 'dropped' : 'written'];
+        assert.deepEqual(carried.staged, expected);
+      }
     });
   }
+
+  void it('drops stored content when the save stops before writing it', async () => {
+    const cases: { why: string; prepare: (p: TestPlatform) => void; args: JsonValue[] }[] = [
+      { why: 'no cache directory', prepare: (p) => (p.files.hasCacheDirectory = false), args: ['a.txt'] },
+      // A name the binding did not take as text: the call is refused and the content is not kept.
+      { why: 'a name that is no file name', prepare: () => undefined, args: ['dir/'] },
+    ];
+    for (const { why, prepare, args } of cases) {
+      const p = make();
+      const webView = await p.showWebApp();
+      prepare(p);
+      assert.equal(
+        await webView.callFromPage('saveFile', [...args, base64('kept nowhere')], { carryBase64: 'staged' }),
+        null,
+      );
+      await p.settle();
+      assert.deepEqual(
+        webView.stagedContents.map((staged) => staged.discarded),
+        [true],
+        why,
+      );
+      assert.deepEqual(await p.files.list(), [], why);
+    }
+  });
+
+  void it('a failed write takes the stored content with it', async () => {
+    const p = make();
+    const webView = await p.showWebApp();
+    p.files.failWrites();
+    assert.equal(await webView.callFromPage('saveFile', ['a.txt', base64('lost')], { carryBase64: 'staged' }), null);
+    await p.settle();
+    assert.match(p.console.lines.at(-1) ?? '', /^FileWriteError: /);
+    assert.equal(webView.stagedContents[0]?.taken, true);
+  });
 });

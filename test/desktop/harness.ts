@@ -27,6 +27,7 @@ import type { AppIdentity } from '../../platform/desktop/ownPages.js';
 import { PackageAppInfo } from '../../platform/desktop/services/index.js';
 import type { ScannerViewFactory } from '../../platform/desktop/scannerPort.js';
 import { createDesktopServices, StdoutConsole, SystemResolver } from '../../platform/desktop/services/index.js';
+import type { FileStaging } from '../../platform/desktop/services/index.js';
 import type { LookupAddress } from '../../platform/desktop/services/index.js';
 import type { MaybePromise, NavigationDecision } from '../../platform/types.js';
 import type { Component, DialogHandle, DialogView, RenderContext } from '../../platform/ui.js';
@@ -93,6 +94,8 @@ export interface TestApp {
   readonly dataDir: string;
   readonly cacheDir: string;
   readonly desktop: FakeDesktop;
+  /** Where the app's own services store the files pages hand over (for an endpoint of a test's own). */
+  readonly staging: FileStaging | undefined;
   /** Reads from the main web view's page: retried while the page is between documents. */
   read<T>(code: PageCode): Promise<T>;
   /** Does something in the main web view's page, exactly once; yields its JSON-able result. */
@@ -414,6 +417,7 @@ export async function startTestApp(owner: AppOwner, options: TestAppOptions): Pr
     dataDir,
     cacheDir,
     desktop,
+    staging: services.chromium?.staging,
     read: (code) => read(mainPage, code),
     act: (code) => act(mainPage, code),
     readPopup: (index, code) => read(popupPage(index), code),

@@ -5,6 +5,7 @@
  * ways; the page scripts import types only from here.
  */
 import { parseJsonObject } from '../../bridge.js';
+import type { FileContent } from '../../services.js';
 
 /** The isolated world that draws the barrier and message bar and reports keys and navigations. */
 export const UI_WORLD = 'pwa-shell-ui';
@@ -210,8 +211,8 @@ export interface FileTransport {
   readonly maxBytes: number;
   /** Where a page of `origin` connects, its secret included; undefined when the transport cannot be had. */
   addressFor(origin: string): Promise<string | undefined>;
-  /** The bytes of a finished transfer, handed out once. */
-  take(token: string): Uint8Array | undefined;
+  /** The content of a finished transfer, handed out once: its taker writes or discards it. */
+  take(token: string): FileContent | undefined;
 }
 
 export const DEFAULT_BRIDGE_TRANSPORT: BridgeTransport = {

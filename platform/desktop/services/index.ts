@@ -6,6 +6,7 @@ import { NodeBase64Decoder } from './base64.js';
 import { LinuxConnectivity } from './connectivity.js';
 import { XdgDownloadsFolder } from './downloads.js';
 import { CacheFolderFiles } from './files.js';
+import type { FileStaging } from './files.js';
 import { NotifySendPresenter } from './notifications.js';
 import { RememberedPermissions } from './permissions.js';
 import type { PermissionPrompter } from './permissions.js';
@@ -21,8 +22,8 @@ export { NodeBase64Decoder } from './base64.js';
 export { LinuxConnectivity, defaultRouteIPv4, defaultRouteIPv6 } from './connectivity.js';
 export { StdoutConsole } from './console.js';
 export type { LineSink } from './console.js';
-export { CacheFolderFiles, PARTIAL_FOLDER } from './files.js';
-export type { SaveFs } from './files.js';
+export { CacheFolderFiles, PARTIAL_FOLDER, StagedContentError } from './files.js';
+export type { FileStaging, SaveFs, StagedWriter } from './files.js';
 export { makePrivateFolder, prepareAppFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateFiles.js';
 export type { AppFolders } from './privateFiles.js';
 export {
@@ -72,9 +73,13 @@ export interface WindowAttachment {
   readonly appId: string;
 }
 
-/** The services' side of Chromium: the downloads it makes, and what the app's window gives them. */
+/**
+ * The services' side of Chromium: the downloads it makes, where the files
+ * pages hand over are stored as they come, and what the app's window gives them.
+ */
 export interface ChromiumHooks {
   readonly transfers: DownloadTransfers;
+  readonly staging?: FileStaging;
   attach(window: WindowAttachment): void;
 }
 
@@ -87,13 +92,14 @@ export function createDesktopServices(options: DesktopServiceOptions): DesktopSe
   const transfers = new DownloadTransfers();
   const permissions = new RememberedPermissions({ dataDir: options.dataDir, console });
   const notifications = new NotifySendPresenter({ env, command: options.tools?.notify });
+  const files = new CacheFolderFiles(options.cacheDir);
   return {
     console,
     preferences: new FilePreferences({ dataDir: options.dataDir, console }),
     connectivity: new LinuxConnectivity(),
     resolver: new SystemResolver(),
     appInfo: new PackageAppInfo(),
-    files: new CacheFolderFiles(options.cacheDir),
+    files,
     base64: new NodeBase64Decoder(),
     opener: new XdgFileOpener({ env }),
     launcher: new XdgUrlLauncher({ env }),
@@ -103,6 +109,7 @@ export function createDesktopServices(options: DesktopServiceOptions): DesktopSe
     notifications,
     chromium: {
       transfers,
+      staging: files,
       attach: (window) => {
         permissions.attach(window.prompter);
         notifications.identify(window.name, window.appId);

@@ -7,6 +7,7 @@ import type { FileEndpointOptions } from '../../../platform/desktop/fileEndpoint
 import { DEFAULT_BRIDGE_TRANSPORT } from '../../../platform/desktop/page/protocol.js';
 import type { FileTransport } from '../../../platform/desktop/page/protocol.js';
 import { NodeBase64Decoder } from '../../../platform/desktop/services/base64.js';
+import type { FileStaging } from '../../../platform/desktop/services/index.js';
 import { OTHER_HOST } from '../../fixtures/webapp.js';
 import { DEFAULT_HANDLERS, e2eSuite, startTestApp } from '../harness.js';
 import type { AppOwner, E2eSuite, TestApp } from '../harness.js';
@@ -14,7 +15,18 @@ import type { AppOwner, E2eSuite, TestApp } from '../harness.js';
 /** An endpoint of the test's own: the files the bridge took from it (a save that came by it took one), and its log. */
 function recordedEndpoint(owner: AppOwner, options: FileEndpointOptions = {}) {
   const lines: string[] = [];
-  const endpoint = new FileEndpoint({ ...options, debug: { enabled: true, log: (line) => lines.push(line) } });
+  // Files are stored as the app's own endpoint stores them, by the app's cache folder, once the app is there.
+  let staging: FileStaging | undefined;
+  const endpoint = new FileEndpoint({
+    ...options,
+    staging: {
+      stage: (size) => {
+        assert.ok(staging !== undefined, 'a transfer before the app was there');
+        return staging.stage(size);
+      },
+    },
+    debug: { enabled: true, log: (line) => lines.push(line) },
+  });
   owner.after(() => endpoint.close());
   const taken: number[] = [];
   const files: FileTransport = {
@@ -26,11 +38,14 @@ function recordedEndpoint(owner: AppOwner, options: FileEndpointOptions = {}) {
     addressFor: (origin) => endpoint.addressFor(origin),
     take: (token) => {
       const bytes = endpoint.take(token);
-      if (bytes !== undefined) taken.push(bytes.length);
+      if (bytes !== undefined) taken.push(bytes instanceof Uint8Array ? bytes.length : bytes.size);
       return bytes;
     },
   };
-  return { endpoint, files, taken, lines };
+  const useStaging = (given: FileStaging | undefined): void => {
+    staging = given;
+  };
+  return { endpoint, files, taken, lines, useStaging };
 }
 
 type Recorded = ReturnType<typeof recordedEndpoint>;
@@ -43,6 +58,7 @@ async function appWith(suite: E2eSuite, recorded: Recorded, extraChromiumArgs?: 
     bridgeTransport: { ...DEFAULT_BRIDGE_TRANSPORT, files: recorded.files },
     ...(extraChromiumArgs === undefined ? {} : { extraChromiumArgs }),
   });
+  recorded.useStaging(app.staging);
   await app.waitForPage(suite.server.startUrl);
   return app;
 }
@@ -77,6 +93,7 @@ async function waitForOpened(app: TestApp, name: string): Promise<Buffer> {
   return readFile(path);
 }
 
+/** The files in the cache folder; the folder of files under way shows only while one is. */
 async function savedFiles(app: TestApp): Promise<string[]> {
   const names = await readdir(app.cacheDir).catch(() => []);
   return names.filter((name) => name !== 'webview-offline-store').sort();

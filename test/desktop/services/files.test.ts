@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { CacheFolderFiles, PARTIAL_FOLDER, prepareAppFolders } from '../../../platform/desktop/services/index.js';
 import type { SaveFs } from '../../../platform/desktop/services/index.js';
+import { contentHead } from '../../../platform/index.js';
 import type { FullDiskReport } from './fullDiskChild.js';
 
 // describe and it report their own failures; their promises are left to node:test.
@@ -125,6 +126,84 @@ void describe('saves are atomic', () => {
     for (const name of [ended, running, 'not-ours']) await writeFile(join(partial, name), 'part');
     await new CacheFolderFiles(folder).writeFile(join(folder, 'a.txt'), new Uint8Array([1]));
     assert.deepEqual((await readdir(partial)).sort(), [running].sort());
+  });
+});
+
+void describe('files stored as their bytes come', () => {
+  const bytesOf = (size: number): Buffer =>
+    Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + (i >> 8)) & 0xff));
+
+  void it('land under the name only when written, the old file kept until then, nothing left over', async () => {
+    const folder = await freshRoot();
+    const files = new CacheFolderFiles(folder);
+    const path = join(folder, 'big.bin');
+    await writeFile(path, 'old');
+    const bytes = bytesOf(300_001);
+    const writer = files.stage(bytes.length);
+    let drained = 0;
+    writer.onDrain = () => drained++;
+    for (let at = 0; at < bytes.length; at += 7_001) writer.append(bytes.subarray(at, at + 7_001));
+    const content = writer.complete();
+    assert.deepEqual(Buffer.from(contentHead(content)), bytes.subarray(0, 64));
+    assert.equal(await readFile(path, 'utf8'), 'old');
+    await files.writeFile(path, content);
+    assert.ok((await readFile(path)).equals(bytes));
+    assert.equal(writer.pending, 0);
+    assert.ok(drained > 0);
+    assert.deepEqual(await leftovers(folder), []);
+    assert.deepEqual(await readdir(folder), ['big.bin']);
+    // Taken once: a second write of it, or one by another cache folder, is refused.
+    await assert.rejects(files.writeFile(path, content), { name: 'StagedContentError' });
+    const other = new CacheFolderFiles(folder).stage(1);
+    other.append(new Uint8Array([1]));
+    await assert.rejects(files.writeFile(path, other.complete()), { name: 'StagedContentError' });
+    await other.discard();
+  });
+
+  void it('dropped, they leave nothing, while a save beside them goes on', async () => {
+    const folder = await freshRoot();
+    const files = new CacheFolderFiles(folder);
+    const dropped = files.stage(10);
+    dropped.append(bytesOf(5));
+    const kept = files.stage(3);
+    kept.append(new Uint8Array([1, 2, 3]));
+    await dropped.discard();
+    await dropped.discard();
+    assert.equal((await leftovers(folder)).length, 1, 'the other one is still there');
+    await assert.rejects(files.writeFile(join(folder, 'x'), dropped.complete()), { name: 'StagedContentError' });
+    await files.writeFile(join(folder, 'kept.bin'), kept.complete());
+    assert.deepEqual(await readdir(folder), ['kept.bin']);
+  });
+
+  void it('a write that fails drops the rest, takes the bytes still sent, and fails the save', async () => {
+    const folder = await freshRoot();
+    const path = join(folder, 'kept.txt');
+    await writeFile(path, 'old');
+    let writes = 0;
+    const failing: SaveFs = {
+      ...nodeFs,
+      open: async (...args: Parameters<typeof nodeFs.open>) => {
+        const handle = await nodeFs.open(...args);
+        const writev = handle.writev.bind(handle);
+        return Object.assign(handle, {
+          writev: (buffers: NodeJS.ArrayBufferView[]) =>
+            ++writes === 2
+              ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }))
+              : writev(buffers),
+        });
+      },
+    };
+    const files = new CacheFolderFiles(folder, failing);
+    const writer = files.stage(40_000);
+    for (let i = 0; i < 4; i++) {
+      writer.append(bytesOf(10_000));
+      // Each piece is written before the next comes.
+      while (writer.pending > 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await assert.rejects(files.writeFile(path, writer.complete()), { code: 'ENOSPC' });
+    assert.equal(await readFile(path, 'utf8'), 'old');
+    assert.deepEqual(await leftovers(folder), []);
+    assert.deepEqual(await readdir(folder), ['kept.txt']);
   });
 });
 

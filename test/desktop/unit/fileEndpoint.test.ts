@@ -4,6 +4,8 @@ import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 import { encodeFrame, FileConnection, FileEndpoint, MAX_FILE_BYTES } from '../../../platform/desktop/fileEndpoint.js';
 import type { AppFileMessage } from '../../../platform/desktop/page/protocol.js';
+import type { FileContent } from '../../../platform/index.js';
+import type { FileStaging, StagedWriter } from '../../../platform/desktop/services/index.js';
 import { clientFrame, serverFrame } from './wsFrames.js';
 
 const ORIGIN = 'https://app.example.test';
@@ -56,6 +58,12 @@ function feed(connection: FileConnection, data: Buffer, pieces: readonly number[
   if (at < data.length) connection.receive(data.subarray(at));
 }
 
+/** What a memory-held transfer gave: its bytes (a staged one is no Uint8Array). */
+function held(content: FileContent | undefined): Uint8Array | undefined {
+  assert.ok(content === undefined || content instanceof Uint8Array, 'held in memory');
+  return content;
+}
+
 function tokenOf(messages: readonly AppFileMessage[]): string {
   const done = messages.find((message) => message.kind === 'done');
   assert.ok(done?.kind === 'done', `no done among ${JSON.stringify(messages)}`);
@@ -85,19 +93,19 @@ describe('the file endpoint takes a file from a page', () => {
         answers.map((message) => message.kind),
         ['ack', 'ack', 'ack', 'done'],
       );
-      const bytes = endpoint.take(tokenOf(answers));
+      const bytes = held(endpoint.take(tokenOf(answers)));
       assert.ok(bytes !== undefined && Buffer.from(bytes).equals(file));
-      assert.equal(endpoint.take(tokenOf(answers)), undefined, 'a token is good once');
+      assert.equal(held(endpoint.take(tokenOf(answers))), undefined, 'a token is good once');
     }
   });
 
   test('an empty file is done at once; files follow each other on one connection', () => {
     const { connection, endpoint, messages } = peer();
     connection.receive(text({ kind: 'begin', bytes: 0 }));
-    assert.equal(endpoint.take(tokenOf(messages))?.length, 0);
+    assert.equal(held(endpoint.take(tokenOf(messages)))?.length, 0);
     messages.length = 0;
     connection.receive(Buffer.concat([text({ kind: 'begin', bytes: 3 }), clientFrame(0x2, Buffer.from('abc'))]));
-    assert.equal(Buffer.from(endpoint.take(tokenOf(messages))!).toString(), 'abc');
+    assert.equal(Buffer.from(held(endpoint.take(tokenOf(messages)))!).toString(), 'abc');
   });
 
   test('an aborted file is dropped and the next one goes on', () => {
@@ -106,7 +114,7 @@ describe('the file endpoint takes a file from a page', () => {
     connection.receive(text({ kind: 'abort' }));
     assert.deepEqual(endpoint.receiving, []);
     connection.receive(Buffer.concat([text({ kind: 'begin', bytes: 2 }), clientFrame(0x2, Buffer.from('xy'))]));
-    assert.equal(Buffer.from(endpoint.take(tokenOf(messages))!).toString(), 'xy');
+    assert.equal(Buffer.from(held(endpoint.take(tokenOf(messages)))!).toString(), 'xy');
     assert.equal(endpoint.waiting, 0);
   });
 
@@ -198,7 +206,94 @@ describe('the file endpoint takes a file from a page', () => {
     assert.equal(endpoint.waiting, 1);
     await new Promise((resolve) => setTimeout(resolve, 60));
     assert.equal(endpoint.waiting, 0);
-    assert.equal(endpoint.take(tokenOf(messages)), undefined);
+    assert.equal(held(endpoint.take(tokenOf(messages))), undefined);
+  });
+});
+
+/** A staging whose writers store only when told to, and say what became of each file. */
+class SlowStaging implements FileStaging {
+  readonly writers: ({ stored: number; pending: number; state: string; store(bytes: number): void } & StagedWriter)[] =
+    [];
+
+  stage(size: number): StagedWriter {
+    const writer = {
+      size,
+      stored: 0,
+      pending: 0,
+      state: 'taking',
+      onDrain: undefined as (() => void) | undefined,
+      append(bytes: Uint8Array): void {
+        writer.pending += bytes.length;
+      },
+      complete(): FileContent {
+        writer.state = 'complete';
+        return { size, head: new Uint8Array(0), discard: () => writer.discard() };
+      },
+      discard(): Promise<void> {
+        writer.state = 'dropped';
+        return Promise.resolve();
+      },
+      /** Stores `bytes` of what is pending. */
+      store(bytes: number): void {
+        writer.pending -= bytes;
+        writer.stored += bytes;
+        writer.onDrain?.();
+      },
+    };
+    this.writers.push(writer);
+    return writer;
+  }
+}
+
+describe('the file endpoint stores files as they come', () => {
+  const message = (size: number): Buffer => clientFrame(0x2, randomBytes(size));
+
+  test('acknowledgements wait while the staging is behind, and the last bytes are acknowledged and done', () => {
+    const staging = new SlowStaging();
+    const { connection, endpoint, messages } = peer({ staging, pendingBytes: 100 });
+    connection.receive(Buffer.concat([text({ kind: 'begin', bytes: 400 }), message(100), message(100)]));
+    assert.deepEqual(messages, [{ kind: 'ack', received: 100 }], 'the second waits: 200 bytes are not stored');
+    const writer = staging.writers[0]!;
+    writer.store(50);
+    assert.equal(messages.length, 1, 'still more than 100 pending');
+    writer.store(100);
+    assert.deepEqual(messages.at(-1), { kind: 'ack', received: 200 });
+    writer.store(50);
+    assert.equal(messages.length, 2, 'one acknowledgement for what waited');
+    connection.receive(Buffer.concat([message(150), message(50)]));
+    // Done with everything taken, stored or not: the page's call may come while the writer catches up.
+    assert.deepEqual(
+      messages.slice(2).map((answer) => answer.kind),
+      ['ack', 'done'],
+    );
+    assert.equal(writer.state, 'complete');
+    writer.store(200);
+    assert.equal(messages.length, 4, 'nothing after done');
+    assert.equal(endpoint.take(tokenOf(messages))?.constructor, Object);
+  });
+
+  test('a file that is aborted, cut off, refused or never claimed is dropped from the staging', async () => {
+    const staging = new SlowStaging();
+    const begin = text({ kind: 'begin', bytes: 10 });
+    const cases: [string, (peer: Peer) => void][] = [
+      ['aborted', (p) => p.connection.receive(text({ kind: 'abort' }))],
+      ['cut off', (p) => p.connection.closed()],
+      ['refused', (p) => p.connection.receive(message(20))],
+    ];
+    for (const [what, end] of cases) {
+      const state = peer({ staging });
+      state.connection.receive(Buffer.concat([begin, message(4)]));
+      end(state);
+      assert.equal(staging.writers.at(-1)?.state, 'dropped', what);
+    }
+    const unclaimed = peer({ staging, claimMs: 10 });
+    unclaimed.connection.receive(Buffer.concat([begin, message(10)]));
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    assert.equal(staging.writers.at(-1)?.state, 'dropped', 'unclaimed');
+    const closing = peer({ staging });
+    closing.connection.receive(Buffer.concat([begin, message(10)]));
+    await closing.endpoint.close();
+    assert.equal(staging.writers.at(-1)?.state, 'dropped', 'left when the endpoint closed');
   });
 });
 

@@ -242,7 +242,9 @@ function pageWithFiles(
 /** A handler that says how the content came: its bytes as text, or the text it decodes itself (strictly). */
 const saveFile: ScriptHandler = (args) => {
   const content = args[1];
-  if (content instanceof Base64Bytes) return Promise.resolve(['bytes', Buffer.from(content.bytes).toString('latin1')]);
+  if (content instanceof Base64Bytes && content.bytes instanceof Uint8Array) {
+    return Promise.resolve(['bytes', Buffer.from(content.bytes).toString('latin1')]);
+  }
   if (typeof content !== 'string') return Promise.resolve(['neither']);
   return Promise.resolve(['text', Buffer.from(new NodeBase64Decoder().decode(content)).toString('latin1')]);
 };

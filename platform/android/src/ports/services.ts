@@ -7,6 +7,7 @@ import type {
   Base64Decoder,
   Connectivity,
   Console,
+  FileContent,
   FileOpener,
   Files,
   InternetAddress,
@@ -303,7 +304,10 @@ export class AndroidFiles implements Files {
    * The bytes go to a hidden file beside `path` (off the UI thread), which a worker flushes and renames
    * over `path`: a failure leaves an older file of that name as it was, and no part of the new one.
    */
-  writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  writeFile(path: string, content: FileContent): Promise<void> {
+    // This binding hands files over as text only, so it never stages one.
+    if (!(content instanceof Uint8Array)) return Promise.reject(new TypeError('Content staged by another binding'));
+    const bytes = content;
     const steps: AtomicWriteSteps = {
       write: (temporary, content) => this.writer.write(temporary, content),
       commit: (temporary, target) => this.jobs.run({ kind: 'commit', temporary, target }).then(() => undefined),
