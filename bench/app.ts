@@ -1144,23 +1144,25 @@ function causes(rows: readonly BenchRow[]): string[] {
         (floor !== undefined && node !== undefined
           ? `takes ${floor.toFixed(0)} ms, ${(floor / node).toFixed(2)}x Node's whole save. `
           : 'takes more than the goal allows. ') +
-        "The app's save is that transfer, plus Node taking the bytes as they come (unmasking them into one buffer: " +
-        'about 100 ms of CPU, spread over the transfer), plus the write and fsync once the call has come (as in the ' +
-        "baseline). Found while profiling: the page's decoding (about 50 ms for 64 MB, in slices) overlaps the transfer; " +
+        "The app's save is that transfer, with Node taking the bytes as they come and writing them to the save's " +
+        'temporary file meanwhile (unmasked a socket read at a time, written in one call for what has come while the ' +
+        'last write ran, and flushed to disk every 8 MB while more comes), then, once the call has come, the flush of ' +
+        'the last few MB, the rename and the opener' +
+        (save?.value !== undefined && floor !== undefined
+          ? `: ${(save.value - floor).toFixed(0)} ms more than the transfer alone. `
+          : '. ') +
+        "Found while profiling: the page's decoding (about 50 ms for 64 MB, in slices) overlaps the transfer; " +
         "Chromium's WebSocket carries many small messages faster than a few large ones (the transport sends 64 KB " +
         'messages; 3 MB ones took 1.7x as long), but more connections in parallel, the network service in process or ' +
-        'fetch uploads from the worker (which DevTools copies, and which were slower still) do not help. What is left ' +
-        'would need the write to overlap the transfer, a save that writes the file as it arrives instead of taking its ' +
-        'bytes whole, as the file port does.',
+        'fetch uploads from the worker (which DevTools copies, and which were slower still) do not help.',
     );
   }
   if (missed('2 File save', /^peak memory/)) {
     notes.push(
-      'Peak memory: the app holds the file once, in the buffer its bytes are unmasked into, from the first byte until ' +
-        "the write; the rest is the app's own resident set before the save (the row note gives it: Node, puppeteer-core " +
-        "and the binding, which alone is about the payload's size) and the socket's read buffers, freed only at Node's " +
-        'next garbage collection. Only a save that writes the file as it arrives, never holding it, can stay under 2x ' +
-        'the payload with that start.',
+      'Peak memory: the app never holds the file (its bytes are written as they come, and the page is held back while ' +
+        "more than 4 MB wait to be written); what the save adds is the socket's read buffers and the unmasked pieces, " +
+        "freed only at Node's next garbage collection, on top of the app's own resident set before the save (the row " +
+        "note gives it: Node, puppeteer-core and the binding, which alone is about the payload's size).",
     );
   }
   if (missed('7 Network', /download/)) {

@@ -222,7 +222,8 @@ export class FileEndpoint implements FileTransport {
     const connection = new FileConnection({ write: (data) => socket.write(data), end: () => socket.end() }, this);
     this.sockets.add(socket);
     this.connections.add(connection);
-    socket.on('data', (chunk: Buffer) => connection.receive(chunk));
+    // Each read of a socket comes in a buffer of its own, which nothing else holds: it may be unmasked in place.
+    socket.on('data', (chunk: Buffer) => connection.receive(chunk, true));
     socket.on('close', () => {
       this.sockets.delete(socket);
       this.connections.delete(connection);
@@ -328,7 +329,8 @@ export class FileConnection {
     return transfer === undefined ? undefined : { bytes: transfer.bytes, received: transfer.received };
   }
 
-  receive(chunk: Uint8Array): void {
+  /** Takes bytes of the connection; `owned`: nobody else uses `chunk`, so its file bytes are kept without a copy. */
+  receive(chunk: Uint8Array, owned = false): void {
     let at = 0;
     while (at < chunk.length && !this.ended) {
       const frame = this.frame;
@@ -338,7 +340,7 @@ export class FileConnection {
         continue;
       }
       const length = Math.min(frame.remaining, chunk.length - at);
-      this.payload(frame, chunk, at, length);
+      this.payload(frame, chunk, at, length, owned);
       at += length;
       frame.remaining -= length;
       frame.taken += length;
@@ -427,7 +429,7 @@ export class FileConnection {
     this.frame = { opcode, fin, mask, remaining: length, taken: 0, control: undefined };
   }
 
-  private payload(frame: Frame, chunk: Uint8Array, at: number, length: number): void {
+  private payload(frame: Frame, chunk: Uint8Array, at: number, length: number, owned: boolean): void {
     if (frame.control !== undefined) {
       unmaskInto(frame.control, frame.taken, chunk, at, length, frame.mask, frame.taken);
       return;
@@ -435,9 +437,14 @@ export class FileConnection {
     const message = this.message!;
     if (message.binary) {
       const transfer = this.transfer!;
-      // The socket's chunk may hold other frames too: the writer gets a piece of its own.
-      const piece = Buffer.allocUnsafe(length);
-      unmaskInto(piece, 0, chunk, at, length, frame.mask, frame.taken);
+      let piece: Uint8Array;
+      if (owned) {
+        unmaskInto(chunk, at, chunk, at, length, frame.mask, frame.taken);
+        piece = chunk.subarray(at, at + length);
+      } else {
+        piece = Buffer.allocUnsafe(length);
+        unmaskInto(piece, 0, chunk, at, length, frame.mask, frame.taken);
+      }
       transfer.writer.append(piece);
       transfer.received += length;
     } else {
@@ -560,7 +567,7 @@ export function unmaskInto(
   mask: Uint8Array,
   maskAt: number,
 ): void {
-  target.set(source.subarray(from, from + length), at);
+  if (target !== source || at !== from) target.set(source.subarray(from, from + length), at);
   const start = target.byteOffset + at;
   const head = Math.min(length, (4 - (start & 3)) & 3);
   let i = 0;

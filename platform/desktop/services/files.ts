@@ -177,6 +177,9 @@ export class CacheFolderFiles implements Files, FileStaging {
   }
 }
 
+/** How many written bytes a staged file gathers before it flushes them while the rest comes. */
+const SYNC_EVERY_BYTES = 8 * 1024 * 1024;
+
 /**
  * A file of the cache folder's temporary folder, written as its bytes come:
  * whatever is queued is written in one call while the last write runs. A
@@ -189,6 +192,9 @@ class StagedFile implements StagedWriter, StagedContent {
   private queue: Uint8Array[] = [];
   private queued = 0;
   private writing: Promise<void> | undefined;
+  private syncing: Promise<void> | undefined;
+  /** Bytes written since the last flush began. */
+  private unsynced = 0;
   private failure: unknown;
   private state: 'taking' | 'complete' | 'placed' | 'dropped' = 'taking';
   onDrain: (() => void) | undefined;
@@ -246,7 +252,9 @@ class StagedFile implements StagedWriter, StagedContent {
         const { bytesWritten } = await file.writev(buffers);
         if (bytesWritten !== length) throw new Error(`Wrote ${bytesWritten} of ${length} bytes`);
         this.queued -= length;
+        this.unsynced += length;
         this.onDrain?.();
+        if (this.unsynced >= SYNC_EVERY_BYTES && this.syncing === undefined) this.syncWritten(file);
       }
     } catch (error) {
       this.failure ??= error;
@@ -258,10 +266,26 @@ class StagedFile implements StagedWriter, StagedContent {
     }
   }
 
-  /** Once every write has ended: the file, or undefined when it could not be made. */
+  /**
+   * Starts flushing what is written while more comes: the bytes usually come slower than the disk takes them, so
+   * the sync before the rename is then left with the last few only.
+   */
+  private syncWritten(file: nodeFs.FileHandle): void {
+    this.unsynced = 0;
+    this.syncing = file
+      .datasync()
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      })
+      .finally(() => {
+        this.syncing = undefined;
+      });
+  }
+
+  /** Once every write and flush has ended: the file, or undefined when it could not be made. */
   private async settled(): Promise<nodeFs.FileHandle | undefined> {
     const file = await this.opened.catch(() => undefined);
-    while (this.writing !== undefined) await this.writing;
+    while (this.writing !== undefined || this.syncing !== undefined) await (this.writing ?? this.syncing);
     return file;
   }
 

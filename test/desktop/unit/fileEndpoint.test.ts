@@ -47,15 +47,19 @@ function peer(options: ConstructorParameters<typeof FileEndpoint>[0] = {}): Peer
   return state;
 }
 
-/** Hands `data` to the connection in pieces of the given sizes (the rest in one). */
-function feed(connection: FileConnection, data: Buffer, pieces: readonly number[] = []): void {
+/**
+ * Hands `data` to the connection in pieces of the given sizes (the rest in one); `owned`: each in a buffer of its
+ * own, as a socket reads them, which the connection may unmask in place.
+ */
+function feed(connection: FileConnection, data: Buffer, pieces: readonly number[] = [], owned = false): void {
+  const give = (piece: Buffer): void => connection.receive(owned ? Buffer.from(piece) : piece, owned);
   let at = 0;
   for (const size of pieces) {
     if (at >= data.length) break;
-    connection.receive(data.subarray(at, at + size));
+    give(data.subarray(at, at + size));
     at += size;
   }
-  if (at < data.length) connection.receive(data.subarray(at));
+  if (at < data.length) give(data.subarray(at));
 }
 
 /** What a memory-held transfer gave: its bytes (a staged one is no Uint8Array). */
@@ -86,9 +90,10 @@ describe('the file endpoint takes a file from a page', () => {
       return Buffer.concat(parts);
     });
     const stream = Buffer.concat([text({ kind: 'begin', bytes: file.length }), ...frames]);
-    for (const pieces of [[], [1, 1, 1, 1, 1, 1, 1], [3, 5, 7, 11, 13, 8191, 2, 65536], Array(400).fill(251)]) {
+    const cuts = [[], [1, 1, 1, 1, 1, 1, 1], [3, 5, 7, 11, 13, 8191, 2, 65536], Array(400).fill(251)];
+    for (const [pieces, owned] of cuts.flatMap((cut) => [[cut, false] as const, [cut, true] as const])) {
       const { connection, endpoint, messages: answers } = peer();
-      feed(connection, stream, pieces);
+      feed(connection, stream, pieces, owned);
       assert.deepEqual(
         answers.map((message) => message.kind),
         ['ack', 'ack', 'ack', 'done'],
