@@ -6,9 +6,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FixtureServer } from '../../fixtures/webapp.js';
-import { delay, startTestApp, waitFor } from '../harness.js';
+import { delay, settledWithin, startTestApp, waitFor } from '../harness.js';
 import type { TestApp } from '../harness.js';
 import { APP_COLOUR, POPUP_COLOUR, SCREEN_HOST, startScreenServer } from './screenFixture.js';
+import { BACK_BUTTON } from '../../../platform/desktop/x11/appWindows.js';
 import { KEY } from './xClient.js';
 import type { Frame, Rect, XWindow } from './xClient.js';
 import { boundingBox, contains, misses, near, startXvfb } from './xvfb.js';
@@ -167,6 +168,28 @@ describe('the app on an X display', { concurrency: false }, () => {
     await x.keys(KEY.f11);
     await delay(800);
     assert.deepEqual(boundingBox(await x.capture(), isPopup), popup);
+  });
+
+  test("the mouse's back button is the back key: back in the web app, out of a dialog, then out of the app", async (t) => {
+    const app = await start(t);
+    const window = await appWindow();
+    const { x } = display;
+    await app.act(`location.href = '/second'`);
+    await app.waitForPage(`${server.origin(SCREEN_HOST)}/second`);
+    await x.moveMouse(window.x + 200, window.y + 100);
+    await x.click(BACK_BUTTON);
+    await app.waitFor(() => app.url() === server.startUrl, 'the web app back on its first page');
+    await app.act('window.open("/popup"), true');
+    const shown = await screenShowing('the popup', (frame) => boundingBox(frame, isPopup)?.width === DIALOG.width);
+    const popup = boundingBox(shown, isPopup);
+    assert.ok(popup !== undefined);
+    await x.moveMouse(popup.x + 100, popup.y + 100);
+    await x.click(BACK_BUTTON);
+    await app.waitFor(() => app.toolkit.openDialogs === 0, 'the dialog dismissed');
+    assert.equal(app.url(), server.startUrl);
+    await x.moveMouse(window.x + 200, window.y + 100);
+    await x.click(BACK_BUTTON);
+    assert.equal(await settledWithin(app.app.closed, 10_000, 'still running'), 0);
   });
 
   test('dialogs stay centred on the app window when it is resized', async (t) => {

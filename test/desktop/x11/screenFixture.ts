@@ -31,6 +31,8 @@ function answer(path: string): DevResponse | undefined {
     case '/link':
       // The whole page is one link without text: hovering anywhere is hovering it.
       return page('Screen link', APP_COLOUR, '<a href="/elsewhere" aria-label="elsewhere"></a>');
+    case '/second':
+      return page('Screen second', APP_COLOUR);
     case '/popup':
       return page('Screen popup', POPUP_COLOUR);
     default:
