@@ -58,9 +58,9 @@ export class XClient {
     ({ root: this.root, width: this.width, height: this.height } = x.setup);
   }
 
-  /** Connects to display `:n` over its local socket (no authorization: the tests' own server). */
-  static async connect(display: number): Promise<XClient> {
-    return new XClient(await XConnection.connect(display));
+  /** Connects to display `:n` over its local socket (with the cookie of `env`'s XAUTHORITY, if any). */
+  static async connect(display: number, env: Readonly<Record<string, string | undefined>> = {}): Promise<XClient> {
+    return new XClient(await XConnection.connect(display, env));
   }
 
   close(): void {
