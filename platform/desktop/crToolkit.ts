@@ -44,6 +44,7 @@ import type { BridgeTransport, UiControls, UiMessage, UiSnapshot } from './page/
 import { pageCall } from './pageScripts.js';
 import type { ScannerViewFactory } from './scannerPort.js';
 import { X11AppWindows } from './x11/appWindows.js';
+import { windowIcon } from './x11/pngIcon.js';
 
 export { DIALOG_INSET, MESSAGE_BAR_MS } from './crDialogs.js';
 export type { UiSnapshot };
@@ -220,6 +221,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
         display: display.name,
         env: display.env,
         windowClass: this.identity.appId,
+        icon: this.identity.icon === undefined ? undefined : windowIcon(this.identity.icon),
         onBack: () => {
           if (!this.stopped) this.pressBack();
         },

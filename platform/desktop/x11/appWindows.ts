@@ -7,6 +7,10 @@
  * on the root window, whoever else grabs the pointer), and takes its release
  * over one of the app's own windows as one back key.
  *
+ * The window's icon is Chromium's to set, and it sets the page's favicon (or
+ * its own): the app sets its own icon on each of its windows instead, and
+ * again each time Chromium replaces it.
+ *
  * Everything here is best effort: no display, a server without XInput2, a
  * connection that fails or ends leave the app as it is, with one line said.
  */
@@ -22,6 +26,13 @@ const XI_ALL_MASTER_DEVICES = 1;
 const XI_QUERY_VERSION = 47;
 const XI_SELECT_EVENTS = 46;
 const POINTER_ROOT = 1;
+const CREATE_NOTIFY = 16;
+const DESTROY_NOTIFY = 17;
+const PROPERTY_NOTIFY = 28;
+const STRUCTURE_NOTIFY_MASK = 1 << 17;
+const SUBSTRUCTURE_NOTIFY_MASK = 1 << 19;
+const PROPERTY_CHANGE_MASK = 1 << 22;
+const BAD_WINDOW = 3;
 /** How far down from the root (or up to it) the app's window may be: a window manager's frame, and a wrapper. */
 const MAX_DEPTH = 4;
 
@@ -31,6 +42,8 @@ export interface AppWindowsOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The app's windows' class (WM_CLASS), which is the app id. */
   readonly windowClass: string;
+  /** The app's windows' icon as _NET_WM_ICON holds it (see `windowIcon`); Chromium's stays without. */
+  readonly icon?: Uint32Array | undefined;
   /** The mouse's back button was released over one of the app's windows. */
   readonly onBack: () => void;
   /** Where the one line goes when the display cannot be used (and a lost connection's). */
@@ -43,6 +56,10 @@ export class X11AppWindows {
   private closing = false;
   /** Releases are handled one after the other, in order. */
   private queue: Promise<void> = Promise.resolve();
+  /** The app's windows given its icon, and how many of the icon's changes still to come are the app's own. */
+  private readonly iconed = new Map<number, number>();
+  private atomIcon = 0;
+  private atomClass = 0;
 
   private constructor(private readonly options: AppWindowsOptions) {}
 
@@ -96,20 +113,73 @@ export class X11AppWindows {
     select.writeUInt32LE(1 << XI_RAW_BUTTON_RELEASE, 16);
     x.onEvent((event) => this.onEvent(x, input.opcode, event));
     await x.sendChecked(select);
+    if (this.options.icon !== undefined) await this.watchIcons(x);
+  }
+
+  /** Gives the app's windows its icon, those there now and those to come (found by their class). */
+  private async watchIcons(x: XConnection): Promise<void> {
+    [this.atomIcon, this.atomClass] = await Promise.all([x.atom('_NET_WM_ICON'), x.atom('WM_CLASS')]);
+    // New top-level windows are told; a window manager's frames hold windows created at the top first.
+    x.selectInput(x.setup.root, SUBSTRUCTURE_NOTIFY_MASK);
+    const { children } = await x.tree(x.setup.root);
+    const framed = await Promise.all(
+      children.map((child) =>
+        x.tree(child).then(
+          ({ children: inner }) => inner,
+          () => [],
+        ),
+      ),
+    );
+    for (const window of [...children, ...framed.flat()]) this.track(x, window);
+  }
+
+  /** Hears of `window`'s property changes, and gives it the icon if it is the app's. */
+  private track(x: XConnection, window: number): void {
+    x.selectInput(window, PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK);
+    this.later(x, () => this.giveIcon(x, window));
+  }
+
+  private async giveIcon(x: XConnection, window: number): Promise<void> {
+    const icon = this.options.icon;
+    if (icon === undefined || !(await this.isApps(x, window))) return;
+    const pending = this.iconed.get(window) ?? 0;
+    this.iconed.set(window, pending + (await x.setCardinals(window, '_NET_WM_ICON', 'CARDINAL', icon)));
+  }
+
+  private onIconChanged(x: XConnection, window: number): void {
+    const pending = this.iconed.get(window);
+    if (pending === undefined) return;
+    // Each change is told once, in order: those the app made itself are passed over, any other one undone.
+    if (pending > 0) this.iconed.set(window, pending - 1);
+    else this.later(x, () => this.giveIcon(x, window));
   }
 
   private onEvent(x: XConnection, opcode: number, event: XEvent): void {
-    if ((event[0] ?? 0) !== GENERIC_EVENT || event[1] !== opcode) return;
-    if (event.readUInt16LE(8) !== XI_RAW_BUTTON_RELEASE || event.readUInt32LE(16) !== BACK_BUTTON) return;
-    this.queue = this.queue
-      .then(async () => {
+    const type = (event[0] ?? 0) & 0x7f;
+    if (type === CREATE_NOTIFY && this.options.icon !== undefined) {
+      this.track(x, event.readUInt32LE(8));
+    } else if (type === DESTROY_NOTIFY) {
+      this.iconed.delete(event.readUInt32LE(8));
+    } else if (type === PROPERTY_NOTIFY) {
+      const window = event.readUInt32LE(4);
+      const atom = event.readUInt32LE(8);
+      if (atom === this.atomIcon) this.onIconChanged(x, window);
+      else if (atom === this.atomClass && !this.iconed.has(window)) this.later(x, () => this.giveIcon(x, window));
+    } else if (type === GENERIC_EVENT && event[1] === opcode) {
+      if (event.readUInt16LE(8) !== XI_RAW_BUTTON_RELEASE || event.readUInt32LE(16) !== BACK_BUTTON) return;
+      this.later(x, async () => {
         if (await this.overAppWindow(x)) this.options.onBack();
-      })
-      .catch((error: unknown) => {
-        // A window that went while it was asked about is no window of the app's any more.
-        if (!(error instanceof X11Error) || x.closed) return;
-        this.options.log(`The mouse's back button: ${error.message}`);
       });
+    }
+  }
+
+  /** Runs `work` after what came before it; its failures end there. */
+  private later(x: XConnection, work: () => Promise<void>): void {
+    this.queue = this.queue.then(work).catch((error: unknown) => {
+      // A window that went while it was asked about is no window of the app's any more.
+      if (x.closed || (error instanceof X11Error && error.code === BAD_WINDOW)) return;
+      this.options.log(`The app's windows on the X display: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   /** The pointer is over one of the app's windows, and the keyboard's input goes to the app (as a back key's would). */
