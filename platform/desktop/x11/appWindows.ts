@@ -113,7 +113,8 @@ export class X11AppWindows {
     select.writeUInt32LE(1 << XI_RAW_BUTTON_RELEASE, 16);
     x.onEvent((event) => this.onEvent(x, input.opcode, event));
     await x.sendChecked(select);
-    if (this.options.icon !== undefined) await this.watchIcons(x);
+    // The back button is heard by now: a failure from here on leaves it so.
+    if (this.options.icon !== undefined) this.later(x, () => this.watchIcons(x));
   }
 
   /** Gives the app's windows its icon, those there now and those to come (found by their class). */

@@ -43,9 +43,9 @@ describe("the app's X connection", () => {
   test("a server that wants a cookie takes the Xauthority file's, and only that", async () => {
     const folder = await mkdtemp(join(tmpdir(), 'xauth-'));
     const cookie = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
-    // Xvfb reads its own file by name; the client's is found by display number.
+    // Xvfb's own file, whichever display it takes (a record of no display number is for any).
     const serverAuth = join(folder, 'server');
-    await writeFile(serverAuth, xauthority(cookie, '0'));
+    await writeFile(serverAuth, xauthority(cookie, ''));
     const display = await startXvfb(['-auth', serverAuth], { XAUTHORITY: serverAuth });
     try {
       const number = display.name.slice(1);

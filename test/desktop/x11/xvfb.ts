@@ -57,7 +57,14 @@ export async function startXvfb(
     server.once('error', reject);
     server.once('exit', (code) => reject(new Error(`Xvfb ended (${code ?? 'signal'}): ${errors.trim()}`)));
   });
-  const x = await XClient.connect(number, env);
+  let x: XClient;
+  try {
+    x = await XClient.connect(number, env);
+  } catch (error) {
+    server.kill('SIGTERM');
+    await exited;
+    throw error;
+  }
   return {
     name: `:${number}`,
     x,
