@@ -43,6 +43,8 @@ import { parseUiSnapshot } from './page/protocol.js';
 import type { BridgeTransport, UiControls, UiMessage, UiSnapshot } from './page/protocol.js';
 import { pageCall } from './pageScripts.js';
 import type { ScannerViewFactory } from './scannerPort.js';
+import { X11AppWindows } from './x11/appWindows.js';
+import { windowIcon } from './x11/pngIcon.js';
 
 export { DIALOG_INSET, MESSAGE_BAR_MS } from './crDialogs.js';
 export type { UiSnapshot };
@@ -94,6 +96,8 @@ export interface ToolkitOptions {
   readonly onStartStep?: ((step: StartStep) => void) | undefined;
   /** The user's mouse taps in web views (on a display; injected mouse presses would go unanswered). */
   readonly mouseAsTouch?: boolean | undefined;
+  /** The X display the app's windows are on (DISPLAY), for what Chromium does not pass on; none headless. */
+  readonly display?: { readonly name: string; readonly env: Readonly<Record<string, string | undefined>> } | undefined;
 }
 
 export class CrToolkit implements UiToolkit, WindowsHost {
@@ -138,6 +142,8 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   readonly messageBars: string[] = [];
   /** The app's permission prompt, in the front window. */
   readonly prompts: CrPrompts<CrPage>;
+  /** The app's own connection to the X display, once it is made (on a display only). */
+  private x11: X11AppWindows | undefined;
 
   /** The screen's size follows the app window's viewport. */
   readonly context: RenderContext;
@@ -208,6 +214,23 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     this.firstProgressPage.catch(() => undefined);
     this.poll = setInterval(poll, LIFECYCLE_POLL_MS);
     this.poll.unref();
+    const { display } = this.options;
+    if (display !== undefined) {
+      // Never rejects: without the display's help the app goes on as it was.
+      void X11AppWindows.start({
+        display: display.name,
+        env: display.env,
+        windowClass: this.identity.appId,
+        icon: this.identity.icon === undefined ? undefined : windowIcon(this.identity.icon),
+        onBack: () => {
+          if (!this.stopped) this.pressBack();
+        },
+        log: (line) => (this.options.verbose ?? ((text: string) => this.debug.log(text)))(line),
+      }).then((windows) => {
+        if (this.stopped) windows.close();
+        else this.x11 = windows;
+      });
+    }
   }
 
   get mouseAsTouch(): boolean {
@@ -226,6 +249,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   shutdown(): void {
     this.stopped = true;
     if (this.poll !== undefined) clearInterval(this.poll);
+    this.x11?.close();
   }
 
   // UiToolkit
@@ -340,6 +364,10 @@ export class CrToolkit implements UiToolkit, WindowsHost {
         break;
       case 'back':
         this.pressBack();
+        break;
+      case 'mouse-back':
+        // Heard from the X server as well on a display (Chromium keeps it from pages that emulate touch): once.
+        if (this.x11?.listening !== true) this.pressBack();
         break;
       case 'ready':
         if (page === this.main && this.dialogs.count > 0) this.dialogs.drawBarrier();

@@ -311,6 +311,7 @@ async function launchOn(
       verbose: options.verbose,
       // A user's mouse on a display taps like a finger; injected mouse input (headless tests) stays mouse input.
       mouseAsTouch: !options.headless,
+      display: options.headless || (env['DISPLAY'] ?? '') === '' ? undefined : { name: env['DISPLAY'] ?? '', env },
       onStartStep: step,
       exit: (code) => {
         void end(code);

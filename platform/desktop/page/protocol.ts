@@ -41,7 +41,7 @@ export function downloadKey(url: string): string {
  * the page had a user gesture (transient activation) when it started them.
  */
 export type UiMessage =
-  | { readonly type: 'ready' | 'barrier' | 'escape' | 'back' | 'focus' | 'blur' }
+  | { readonly type: 'ready' | 'barrier' | 'escape' | 'back' | 'mouse-back' | 'focus' | 'blur' }
   /** A top-level navigation Chromium would hand to the system itself (mailto:, tel: ...), held back. */
   | { readonly type: 'navigate'; readonly url: string; readonly gesture: boolean }
   /** A cross-document navigation of a page a service worker controls (interception would not see it), held back. */
@@ -72,6 +72,7 @@ const SIMPLE_MESSAGES: ReadonlySet<string> = new Set<SimpleType>([
   'barrier',
   'escape',
   'back',
+  'mouse-back',
   'focus',
   'blur',
 ]);

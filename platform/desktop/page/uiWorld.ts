@@ -170,7 +170,7 @@ export function uiWorld(params: UiWorldParams): void {
   const onMouseUp = (event: MouseEvent): void => {
     if (event.button !== 3) return;
     onMouseDown(event);
-    post({ type: 'back' });
+    post({ type: 'mouse-back' });
   };
   // A web view offers no installing: the page never hears that it could be installed.
   const onInstallPrompt = (event: Event): void => {

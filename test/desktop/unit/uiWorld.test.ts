@@ -263,7 +263,7 @@ describe('the UI world', () => {
     assert.deepEqual(world.messages, [
       { type: 'escape' },
       { type: 'back' },
-      { type: 'back' },
+      { type: 'mouse-back' },
       { type: 'blur' },
       { type: 'focus' },
     ]);

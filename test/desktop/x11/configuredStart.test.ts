@@ -184,6 +184,13 @@ describe('npm run configure, then npm start', { concurrency: false }, () => {
       start.output.some((line) => line.startsWith(`PackageInfo(appName: Fixture Shop, packageName: ${APP_ID},`)),
       start.output.join('\n'),
     );
+    // The window's own icon (title bars, window switchers) is the configured one too, whatever the page's favicon.
+    const [r = 0, g = 0, b = 0] = ANY_RGB;
+    await waitFor(async () => {
+      const window = (await x.windows()).find((shown) => shown.mapped && shown.wmClass[1] === APP_ID);
+      const [first] = window === undefined ? [] : await x.icons(window.id);
+      return first?.width === 48 && ((first.pixels[24 * 48 + 24] ?? 0) & 0xffffff) === ((r << 16) | (g << 8) | b);
+    }, "the app window with the app's icon");
     start.child.kill('SIGTERM');
     assert.equal(await start.exit, 143);
     assert.deepEqual(await readFile(join(ROOT, 'app.config.json')), ownSettings);

@@ -4,17 +4,22 @@
  * menu, a full-size window for a moment), so these tests look at the screen.
  */
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { FixtureServer } from '../../fixtures/webapp.js';
-import { delay, startTestApp, waitFor } from '../harness.js';
+import { delay, settledWithin, startTestApp, waitFor } from '../harness.js';
 import type { TestApp } from '../harness.js';
 import { APP_COLOUR, POPUP_COLOUR, SCREEN_HOST, startScreenServer } from './screenFixture.js';
+import { BACK_BUTTON } from '../../../platform/desktop/x11/appWindows.js';
+import { windowIcon } from '../../../platform/desktop/x11/pngIcon.js';
 import { KEY } from './xClient.js';
 import type { Frame, Rect, XWindow } from './xClient.js';
 import { boundingBox, contains, misses, near, startXvfb } from './xvfb.js';
 import type { Display } from './xvfb.js';
 
-const IDENTITY = { name: 'Screen Shell', appId: 'test.example.screen' };
+const ICON = readFileSync(fileURLToPath(new URL('../../../../app-icons/icon-48.png', import.meta.url)));
+const IDENTITY = { name: 'Screen Shell', appId: 'test.example.screen', icon: ICON };
 const PHONE = { width: 412, height: 915 };
 const DIALOG = { width: 332, height: 250 };
 /** The app's colour under the dialogs' barrier (black at 0.54). */
@@ -169,6 +174,48 @@ describe('the app on an X display', { concurrency: false }, () => {
     assert.deepEqual(boundingBox(await x.capture(), isPopup), popup);
   });
 
+  test("the mouse's back button is the back key: back in the web app, out of a dialog, then out of the app", async (t) => {
+    const app = await start(t);
+    const window = await appWindow();
+    const { x } = display;
+    await app.act(`location.href = '/second'`);
+    await app.waitForPage(`${server.origin(SCREEN_HOST)}/second`);
+    await x.moveMouse(window.x + 200, window.y + 100);
+    await x.click(BACK_BUTTON);
+    await app.waitFor(() => app.url() === server.startUrl, 'the web app back on its first page');
+    await app.act('window.open("/popup"), true');
+    const shown = await screenShowing('the popup', (frame) => boundingBox(frame, isPopup)?.width === DIALOG.width);
+    const popup = boundingBox(shown, isPopup);
+    assert.ok(popup !== undefined);
+    await x.moveMouse(popup.x + 100, popup.y + 100);
+    await x.click(BACK_BUTTON);
+    await app.waitFor(() => app.toolkit.openDialogs === 0, 'the dialog dismissed');
+    assert.equal(app.url(), server.startUrl);
+    await x.moveMouse(window.x + 200, window.y + 100);
+    await x.click(BACK_BUTTON);
+    assert.equal(await settledWithin(app.app.closed, 10_000, 'still running'), 0);
+  });
+
+  test("the app's windows have the app's icon, whatever the page's favicon", async (t) => {
+    const app = await start(t);
+    const window = await appWindow();
+    const ours = Array.from(windowIcon(ICON) ?? []);
+    assert.equal(ours.length, 2 + 48 * 48);
+    const iconOf = async (id: number): Promise<number[]> => display.x.cardinals(id, '_NET_WM_ICON');
+    await waitFor(async () => sameValues(await iconOf(window.id), ours), "the app window with the app's icon");
+    await app.act(`location.href = '/favicon'`);
+    await app.waitForPage(`${server.origin(SCREEN_HOST)}/favicon`);
+    // Chromium takes the page's favicon for the window once it has loaded it.
+    await delay(2000);
+    assert.ok(sameValues(await iconOf(window.id), ours), 'the app window keeps the app icon');
+    await app.act('window.open("/popup"), true');
+    const popup = await waitFor(
+      async () => (await display.x.windows()).find((shown) => shown.mapped && shown.id !== window.id),
+      'the popup window',
+    );
+    await waitFor(async () => sameValues(await iconOf(popup.id), ours), "the popup window with the app's icon");
+  });
+
   test('dialogs stay centred on the app window when it is resized', async (t) => {
     const app = await start(t);
     const window = await appWindow();
@@ -191,6 +238,10 @@ describe('the app on an X display', { concurrency: false }, () => {
     );
   });
 });
+
+function sameValues(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
 
 function same(a: Rect | undefined, b: Rect): boolean {
   return a !== undefined && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

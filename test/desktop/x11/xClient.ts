@@ -4,21 +4,9 @@
  * and the real mouse (XTEST's fake input, which goes the way a user's mouse
  * goes: through the X server into Chromium's own input handling).
  */
-import { createConnection } from 'node:net';
-import type { Socket } from 'node:net';
+import { X11Error, XConnection, header } from '../../../platform/desktop/x11/connection.js';
 
-/** An X request that failed, or a display that refused the connection. */
-export class X11Error extends Error {
-  override readonly name = 'X11Error';
-
-  /** The X error code (3: BadWindow), when the server answered with one. */
-  constructor(
-    message: string,
-    readonly code?: number,
-  ) {
-    super(message);
-  }
-}
+export { X11Error };
 
 /** Keysyms of the keys the tests press. */
 export const KEY = {
@@ -53,13 +41,6 @@ export interface XWindow extends Rect {
   readonly wmClass: readonly string[];
 }
 
-interface Pending {
-  readonly resolve: (reply: Buffer) => void;
-  readonly reject: (error: Error) => void;
-}
-
-const pad4 = (n: number): number => (n + 3) & ~3;
-
 const EVENT_KEY_PRESS = 2;
 const EVENT_KEY_RELEASE = 3;
 const EVENT_MOTION = 6;
@@ -67,80 +48,23 @@ const EVENT_BUTTON_PRESS = 4;
 const EVENT_BUTTON_RELEASE = 5;
 
 export class XClient {
-  private buffer: Buffer = Buffer.alloc(0);
-  private sequence = 0;
-  private readonly pending = new Map<number, Pending>();
-  private readonly atoms = new Map<string, number>();
   private xtestOpcode: number | undefined;
   private keymap: Map<number, number> | undefined;
-  private closedError: Error | undefined;
+  readonly root: number;
+  readonly width: number;
+  readonly height: number;
 
-  private constructor(
-    private readonly socket: Socket,
-    readonly root: number,
-    readonly width: number,
-    readonly height: number,
-    private readonly masks: { readonly red: number; readonly green: number; readonly blue: number },
-    private readonly lsbFirst: boolean,
-    private readonly minKeycode: number,
-    private readonly maxKeycode: number,
-  ) {
-    socket.on('data', (data) => this.onData(data));
-    socket.resume();
-    socket.on('close', () => this.failAll(new X11Error('The X connection closed')));
-    socket.on('error', (error) => this.failAll(new X11Error(`The X connection failed: ${error.message}`)));
+  private constructor(private readonly x: XConnection) {
+    ({ root: this.root, width: this.width, height: this.height } = x.setup);
   }
 
-  /** Connects to display `:n` over its local socket (no authorization: the tests' own server). */
-  static async connect(display: number): Promise<XClient> {
-    const socket = createConnection({ path: `/tmp/.X11-unix/X${display}` });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
-    });
-    const setup = Buffer.alloc(12);
-    setup.write('l', 0, 'latin1');
-    setup.writeUInt16LE(11, 2);
-    setup.writeUInt16LE(0, 4);
-    socket.write(setup);
-    const reply = await readSetupReply(socket);
-    const body = reply.subarray(8);
-    if (reply[0] !== 1) {
-      socket.destroy();
-      throw new X11Error(`The X server refused the connection: ${body.toString('latin1', 0, reply[1] ?? 0)}`);
-    }
-    // The setup reply after its first 8 bytes.
-    const vendorLength = body.readUInt16LE(16);
-    const formats = body[21] ?? 0;
-    const lsbFirst = body[22] === 0;
-    const minKeycode = body[26] ?? 8;
-    const maxKeycode = body[27] ?? 255;
-    let offset = 32 + pad4(vendorLength) + formats * 8;
-    const root = body.readUInt32LE(offset);
-    const width = body.readUInt16LE(offset + 20);
-    const height = body.readUInt16LE(offset + 22);
-    const rootVisual = body.readUInt32LE(offset + 32);
-    const depths = body[offset + 39] ?? 0;
-    offset += 40;
-    let masks = { red: 0xff0000, green: 0x00ff00, blue: 0x0000ff };
-    for (let d = 0; d < depths; d++) {
-      const visuals = body.readUInt16LE(offset + 2);
-      offset += 8;
-      for (let v = 0; v < visuals; v++, offset += 24) {
-        if (body.readUInt32LE(offset) === rootVisual) {
-          masks = {
-            red: body.readUInt32LE(offset + 8),
-            green: body.readUInt32LE(offset + 12),
-            blue: body.readUInt32LE(offset + 16),
-          };
-        }
-      }
-    }
-    return new XClient(socket, root, width, height, masks, lsbFirst, minKeycode, maxKeycode);
+  /** Connects to display `:n` over its local socket (with the cookie of `env`'s XAUTHORITY, if any). */
+  static async connect(display: number, env: Readonly<Record<string, string | undefined>> = {}): Promise<XClient> {
+    return new XClient(await XConnection.connect(display, env));
   }
 
   close(): void {
-    this.socket.destroy();
+    this.x.close();
   }
 
   /** The screen as it shows now (or the part `rect` of it). */
@@ -155,12 +79,13 @@ export class XClient {
     request.writeUInt16LE(rect.width, 12);
     request.writeUInt16LE(rect.height, 14);
     request.writeUInt32LE(0xffffffff, 16);
-    const reply = await this.request(request);
+    const reply = await this.x.request(request);
     const data = reply.subarray(32);
     const stride = data.length / rect.height;
     const pixels = new Uint32Array(rect.width * rect.height);
-    const { red, green, blue } = this.masks;
-    if (this.lsbFirst && stride === rect.width * 4 && red === 0xff0000 && green === 0xff00 && blue === 0xff) {
+    const { red, green, blue } = this.x.setup.masks;
+    const { lsbFirst } = this.x.setup;
+    if (lsbFirst && stride === rect.width * 4 && red === 0xff0000 && green === 0xff00 && blue === 0xff) {
       // The usual 24-bit layout: each pixel is already 0x..RRGGBB.
       const words = new Uint32Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
       for (let i = 0; i < pixels.length; i++) pixels[i] = (words[i] ?? 0) & 0xffffff;
@@ -170,7 +95,7 @@ export class XClient {
     for (let y = 0; y < rect.height; y++) {
       for (let x = 0; x < rect.width; x++) {
         const at = y * stride + x * 4;
-        const value = this.lsbFirst ? data.readUInt32LE(at) : data.readUInt32BE(at);
+        const value = lsbFirst ? data.readUInt32LE(at) : data.readUInt32BE(at);
         pixels[y * rect.width + x] = (channel(value, red) << 16) | (channel(value, green) << 8) | channel(value, blue);
       }
     }
@@ -179,18 +104,12 @@ export class XClient {
 
   /** The top-level windows, bottom to top, with their places on the screen. */
   async windows(): Promise<XWindow[]> {
-    const tree = Buffer.alloc(8);
-    tree[0] = 15; // QueryTree
-    tree.writeUInt16LE(2, 2);
-    tree.writeUInt32LE(this.root, 4);
-    const reply = await this.request(tree);
-    const count = reply.readUInt16LE(16);
+    const { children } = await this.x.tree(this.root);
     const out: XWindow[] = [];
-    for (let i = 0; i < count; i++) {
-      const id = reply.readUInt32LE(32 + i * 4);
+    for (const id of children) {
       const asked = await Promise.all([
-        this.request(windowRequest(3, id)), // GetWindowAttributes
-        this.request(windowRequest(14, id)), // GetGeometry
+        this.x.request(windowRequest(3, id)), // GetWindowAttributes
+        this.x.request(windowRequest(14, id)), // GetGeometry
         this.text(id, '_NET_WM_NAME'),
         this.text(id, 'WM_CLASS'),
       ]).catch((error: unknown) => {
@@ -239,16 +158,16 @@ export class XClient {
       const request = Buffer.alloc(8);
       request[0] = 101; // GetKeyboardMapping
       request.writeUInt16LE(2, 2);
-      request[4] = this.minKeycode;
-      request[5] = this.maxKeycode - this.minKeycode + 1;
-      const reply = await this.request(request);
+      request[4] = this.x.setup.minKeycode;
+      request[5] = this.x.setup.maxKeycode - this.x.setup.minKeycode + 1;
+      const reply = await this.x.request(request);
       const perKeycode = reply[1] ?? 1;
       const keymap = new Map<number, number>();
       const count = (reply.length - 32) / 4;
       for (let i = count - 1; i >= 0; i--) {
         // The first keysym of each keycode: later keycodes never hide an earlier one.
         if (i % perKeycode !== 0) continue;
-        keymap.set(reply.readUInt32LE(32 + i * 4), this.minKeycode + i / perKeycode);
+        keymap.set(reply.readUInt32LE(32 + i * 4), this.x.setup.minKeycode + i / perKeycode);
       }
       this.keymap = keymap;
     }
@@ -268,60 +187,25 @@ export class XClient {
     request.writeUInt32LE(type === EVENT_MOTION ? this.root : 0, 12);
     request.writeInt16LE(x, 24);
     request.writeInt16LE(y, 26);
-    this.send(request);
-    await this.sync();
+    await this.x.sendChecked(request);
   }
 
   private async xtest(): Promise<number> {
     if (this.xtestOpcode !== undefined) return this.xtestOpcode;
-    const name = Buffer.from('XTEST', 'latin1');
-    const request = Buffer.alloc(8 + pad4(name.length));
-    request[0] = 98; // QueryExtension
-    request.writeUInt16LE(request.length / 4, 2);
-    request.writeUInt16LE(name.length, 4);
-    name.copy(request, 8);
-    const reply = await this.request(request);
-    if (reply[8] !== 1) throw new X11Error('The X server has no XTEST extension');
-    this.xtestOpcode = reply[9] ?? 0;
+    const xtest = await this.x.extension('XTEST');
+    if (xtest === undefined) throw new X11Error('The X server has no XTEST extension');
+    this.xtestOpcode = xtest.opcode;
     return this.xtestOpcode;
   }
 
-  /** A round trip: every request sent before it has been handled. */
-  private async sync(): Promise<void> {
-    const request = Buffer.alloc(4);
-    request[0] = 43; // GetInputFocus
-    request.writeUInt16LE(1, 2);
-    await this.request(request);
-  }
-
-  private async atom(name: string): Promise<number> {
-    const known = this.atoms.get(name);
-    if (known !== undefined) return known;
-    const text = Buffer.from(name, 'latin1');
-    const request = Buffer.alloc(8 + pad4(text.length));
-    request[0] = 16; // InternAtom
-    request.writeUInt16LE(request.length / 4, 2);
-    request.writeUInt16LE(text.length, 4);
-    text.copy(request, 8);
-    const atom = (await this.request(request)).readUInt32LE(8);
-    this.atoms.set(name, atom);
-    return atom;
-  }
-
   /** A window's text property (UTF-8 or Latin-1), "" when it has none. */
-  async text(window: number, property: string): Promise<string> {
-    const reply = await this.property(window, property, 4096);
-    const format = reply[1] ?? 0;
-    if (format !== 8) return '';
-    return reply.subarray(32, 32 + reply.readUInt32LE(16)).toString('utf8');
+  text(window: number, property: string): Promise<string> {
+    return this.x.text(window, property);
   }
 
   /** A window's 32-bit property (such as _NET_WM_ICON), empty when it has none. */
-  async cardinals(window: number, property: string): Promise<number[]> {
-    const reply = await this.property(window, property, 1 << 20);
-    if (reply[1] !== 32) return [];
-    const count = reply.readUInt32LE(16);
-    return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + i * 4));
+  cardinals(window: number, property: string): Promise<number[]> {
+    return this.x.cardinals(window, property);
   }
 
   /** The icons of a window (_NET_WM_ICON), each with its pixels as 0xAARRGGBB. */
@@ -336,87 +220,10 @@ export class XClient {
     }
     return icons;
   }
-
-  private async property(window: number, property: string, longs: number): Promise<Buffer> {
-    const request = Buffer.alloc(24);
-    request[0] = 20; // GetProperty
-    request.writeUInt16LE(6, 2);
-    request.writeUInt32LE(window, 4);
-    request.writeUInt32LE(await this.atom(property), 8);
-    request.writeUInt32LE(0, 12); // any type
-    request.writeUInt32LE(0, 16);
-    request.writeUInt32LE(longs, 20);
-    return this.request(request);
-  }
-
-  private send(request: Buffer): number {
-    if (this.closedError !== undefined) throw this.closedError;
-    this.sequence = (this.sequence + 1) & 0xffff;
-    this.socket.write(request);
-    return this.sequence;
-  }
-
-  private request(request: Buffer): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      try {
-        this.pending.set(this.send(request), { resolve, reject });
-      } catch (error) {
-        reject(error instanceof Error ? error : new X11Error(String(error)));
-      }
-    });
-  }
-
-  private onData(data: Buffer): void {
-    this.buffer = this.buffer.length === 0 ? data : Buffer.concat([this.buffer, data]);
-    for (;;) {
-      if (this.buffer.length < 32) return;
-      const kind = this.buffer[0];
-      const length = kind === 1 ? 32 + this.buffer.readUInt32LE(4) * 4 : 32;
-      if (this.buffer.length < length) return;
-      const message = this.buffer.subarray(0, length);
-      this.buffer = this.buffer.subarray(length);
-      const sequence = message.readUInt16LE(2);
-      const waiting = this.pending.get(sequence);
-      if (kind === 1 && waiting !== undefined) {
-        this.pending.delete(sequence);
-        waiting.resolve(Buffer.from(message));
-      } else if (kind === 0 && waiting !== undefined) {
-        this.pending.delete(sequence);
-        waiting.reject(new X11Error(`X error ${message[1] ?? 0} for request ${message[10] ?? 0}`, message[1]));
-      }
-      // Events (none are asked for) and errors of requests without replies are dropped.
-    }
-  }
-
-  private failAll(error: Error): void {
-    this.closedError ??= error;
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
-  }
 }
 
 function windowRequest(opcode: number, window: number): Buffer {
-  const request = Buffer.alloc(8);
-  request[0] = opcode;
-  request.writeUInt16LE(2, 2);
+  const request = header(opcode, 2);
   request.writeUInt32LE(window, 4);
   return request;
-}
-
-/** The server's whole answer to the connection set-up (its length is in its first 8 bytes). */
-function readSetupReply(socket: Socket): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    let all = Buffer.alloc(0);
-    const onData = (data: Buffer): void => {
-      all = Buffer.concat([all, data]);
-      if (all.length < 8 || all.length < 8 + all.readUInt16LE(6) * 4) return;
-      socket.off('data', onData);
-      socket.off('error', reject);
-      // Nothing else comes before the first request is sent.
-      socket.pause();
-      resolve(all);
-    };
-    socket.on('data', onData);
-    socket.once('error', reject);
-  });
 }

@@ -18,11 +18,28 @@ export interface Display {
 export const SCREEN_WIDTH = 1280;
 export const SCREEN_HEIGHT = 1024;
 
-/** Starts Xvfb; it tells on a file descriptor of its own which free display number it took. */
-export async function startXvfb(): Promise<Display> {
+/**
+ * Starts Xvfb; it tells on a file descriptor of its own which free display number it took. `args` go to
+ * Xvfb, `env` (XAUTHORITY) to the tests' client.
+ */
+export async function startXvfb(
+  args: readonly string[] = [],
+  env: Readonly<Record<string, string | undefined>> = {},
+): Promise<Display> {
   const server: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${SCREEN_WIDTH}x${SCREEN_HEIGHT}x24`, '-nolisten', 'tcp', '-br', '-noreset'],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${SCREEN_WIDTH}x${SCREEN_HEIGHT}x24`,
+      '-nolisten',
+      'tcp',
+      '-br',
+      '-noreset',
+      ...args,
+    ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -40,7 +57,14 @@ export async function startXvfb(): Promise<Display> {
     server.once('error', reject);
     server.once('exit', (code) => reject(new Error(`Xvfb ended (${code ?? 'signal'}): ${errors.trim()}`)));
   });
-  const x = await XClient.connect(number);
+  let x: XClient;
+  try {
+    x = await XClient.connect(number, env);
+  } catch (error) {
+    server.kill('SIGTERM');
+    await exited;
+    throw error;
+  }
   return {
     name: `:${number}`,
     x,
