@@ -18,6 +18,8 @@ import { findChromium, hasDisplay, launchDesktopApp, runUntilClosed } from './la
 import { createDesktopScanner } from './scanner/index.js';
 import { createDesktopServices, desktopPaths, StdoutConsole, SystemResolver } from './services/index.js';
 import { DemoNetwork } from './demoNetwork.js';
+import { loadDesktopSettings } from './buildSettings.js';
+import { DEFAULT_IDENTITY } from './ownPages.js';
 
 const DOMAIN = 'demo.test';
 const APP_HOST = `app.${DOMAIN}`;
@@ -73,9 +75,15 @@ async function demo(): Promise<void> {
   const cacheDir = `${paths.cacheDir}-demo`;
   const config: AppConfig = { ...APP_CONFIG, startUrl, probeHost: 'localhost' };
   const scanner = await createDesktopScanner({ console });
+  // The demo keeps an id of its own, so that it never stands for a running app, and shows the app's icon.
+  const icon = await loadDesktopSettings(APP_CONFIG).then(
+    (settings) => settings.identity.icon,
+    () => undefined,
+  );
   const app = await launchDesktopApp({
     config,
     headless,
+    identity: { ...DEFAULT_IDENTITY, icon },
     chromiumPath: findChromium(env),
     dataDir,
     cacheDir,
