@@ -1147,10 +1147,12 @@ function causes(rows: readonly BenchRow[]): string[] {
         "The app's save is that transfer, with Node taking the bytes as they come and writing them to the save's " +
         'temporary file meanwhile (unmasked a socket read at a time, written in one call for what has come while the ' +
         'last write ran, and flushed to disk every 8 MB while more comes), then, once the call has come, the flush of ' +
-        'the last few MB, the rename and the opener' +
+        'the last few MB, the rename and the opener (timed apart while profiling: 15-50 ms from the last byte to the ' +
+        'opener)' +
         (save?.value !== undefined && floor !== undefined
-          ? `: ${(save.value - floor).toFixed(0)} ms more than the transfer alone. `
-          : '. ') +
+          ? `; the rest of the ${(save.value - floor).toFixed(0)} ms more than the transfer alone is the transfer `
+          : '; the rest is the transfer ') +
+        'going slower while Node unmasks and writes the bytes on its main thread as they come. ' +
         "Found while profiling: the page's decoding (about 50 ms for 64 MB, in slices) overlaps the transfer; " +
         "Chromium's WebSocket carries many small messages faster than a few large ones (the transport sends 64 KB " +
         'messages; 3 MB ones took 1.7x as long), but more connections in parallel, the network service in process or ' +
