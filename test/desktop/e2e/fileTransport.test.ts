@@ -205,7 +205,8 @@ describe('a transfer that breaks off in Chromium', { concurrency: false, timeout
     await app.waitFor(() => recorded.endpoint.receiving.length === 0, 'the transfer to be dropped');
     await app.waitForPage(suite.server.startUrl);
     assert.equal(recorded.endpoint.waiting, 0);
-    assert.deepEqual(await savedFiles(app), []);
+    // What was stored of it is removed as the connection goes, the folder of files under way with it.
+    await app.waitFor(async () => (await savedFiles(app)).length === 0, 'no file, whole or partial');
     assert.ok(!app.consoleLines.slice(lines).includes('broken.dat'), 'the app never got the call');
     assert.ok(recorded.lines.some((line) => /a connection ended \d+ bytes into a file of 300000/.test(line)));
 

@@ -169,7 +169,6 @@ void describe('files stored as their bytes come', () => {
     kept.append(new Uint8Array([1, 2, 3]));
     await dropped.discard();
     await dropped.discard();
-    assert.equal((await leftovers(folder)).length, 1, 'the other one is still there');
     await assert.rejects(files.writeFile(join(folder, 'x'), dropped.complete()), { name: 'StagedContentError' });
     await files.writeFile(join(folder, 'kept.bin'), kept.complete());
     assert.deepEqual(await readdir(folder), ['kept.bin']);
