@@ -2,7 +2,8 @@
  * The UI toolkit on Chromium: the screen is one app window sized like a
  * phone, and Node is the UI thread. The toolkit renders the screen into the
  * app window's page and holds the parts: the windows (crWindows), the dialogs
- * (crDialogs) and the lifecycle (crLifecycle).
+ * (crDialogs), the app's own pages in the app window (crMainScreen) and the
+ * lifecycle (crLifecycle).
  */
 import type { Browser, CDPSession, Connection, Protocol } from 'puppeteer-core';
 import type { Console } from '../services.js';
@@ -23,25 +24,22 @@ import type {
 } from '../ui.js';
 import { errorText, mayFail, reportUnlessGone } from './crCommands.js';
 import { CrDialogs, MESSAGE_BAR_MS } from './crDialogs.js';
+import { CrMainScreen } from './crMainScreen.js';
 import { WindowWatcher } from './crLifecycle.js';
 import type { LifecycleSignal } from './crLifecycle.js';
 import { CrPage } from './crPage.js';
-import { appWindowUrl } from './chromium.js';
 import { CrPrompts } from './crPermissions.js';
 import { CrWindows } from './crWindows.js';
 import type { AppWindowBounds, WindowsHost } from './crWindows.js';
 import type { DebugLog } from './debug.js';
 import { NO_DEBUG } from './debug.js';
 import type { OfflineStore } from './offlineStore.js';
-import { dataUrl, DEFAULT_IDENTITY, emptyPage, progressPage } from './ownPages.js';
+import { DEFAULT_IDENTITY } from './ownPages.js';
 import type { AppIdentity } from './ownPages.js';
 import { consoleTrace } from '../console_text.js';
 import type { ScreenOrigin } from './phoneEmulation.js';
-import { nextFrame } from './page/calls.js';
-import { clearProgress, painted } from './page/ownScreen.js';
 import { parseUiSnapshot } from './page/protocol.js';
 import type { BridgeTransport, UiControls, UiMessage, UiSnapshot } from './page/protocol.js';
-import { pageCall } from './pageScripts.js';
 import type { ScannerViewFactory } from './scannerPort.js';
 import { X11AppWindows } from './x11/appWindows.js';
 import { windowIcon } from './x11/pngIcon.js';
@@ -56,8 +54,6 @@ function sameBounds(a: AppWindowBounds | undefined, b: AppWindowBounds): boolean
 /** The phone-sized screen, in logical pixels. */
 export const SCREEN: ScreenSize = { width: 412, height: 915 };
 const LIFECYCLE_POLL_MS = 250;
-/** How long the app window's first document may take to come, once Chromium has shown the window. */
-const FIRST_DOCUMENT_MS = 1000;
 
 /**
  * The steps of the app's start, as they are done: Chromium answered over its pipe, the binding drives it,
@@ -124,15 +120,8 @@ export class CrToolkit implements UiToolkit, WindowsHost {
   private screenView: ScreenView | undefined;
   private renderQueued = false;
   private screenOps: Promise<void> = Promise.resolve();
-  private ownPage: 'progress' | 'empty' | undefined;
-  /** Whether the app window still shows the progress page Chromium opened it on, with its UI world (see `attach`). */
-  private firstProgressPage: Promise<boolean> | undefined;
-  /** Whether that page has drawn a frame (false: its document went first), asked for together with its UI world. */
-  private firstPageDrawn: Promise<boolean> | undefined;
-  /** Whether the screen is that page still, as Chromium opened it. */
-  private onOpenedPage = false;
-  /** Whether the screen's document was changed in place since it was drawn first. */
-  private changedInPlace = false;
+  /** The app's own pages in the app window while no web view is bound to it. */
+  private readonly mainScreen: CrMainScreen;
   private readonly stepsDone = new Set<StartStep>();
   private readonly observers: LifecycleObserver[] = [];
   private readonly frameCallbacks: (() => void)[] = [];
@@ -178,6 +167,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
       this,
     );
     this.dialogs = new CrDialogs(this);
+    this.mainScreen = new CrMainScreen(this);
     this.prompts = new CrPrompts<CrPage>({
       appName: this.identity.name,
       frontPage: () => this.dialogs.popupPages.at(-1) ?? this.main,
@@ -209,9 +199,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     // The window's place is known before the web view is made.
     poll();
     // Found out while `main` starts, so that its first screen, the progress indicator, shows without waiting.
-    this.firstProgressPage = this.onFirstProgressPage();
-    // Awaited when the first screen is the progress indicator; otherwise its failure does not matter.
-    this.firstProgressPage.catch(() => undefined);
+    this.mainScreen.watchOpenedPage();
     this.poll = setInterval(poll, LIFECYCLE_POLL_MS);
     this.poll.unref();
     const { display } = this.options;
@@ -478,84 +466,14 @@ export class CrToolkit implements UiToolkit, WindowsHost {
       if (main.boundKey === descriptor.key) return;
       await this.sized;
       if (main.boundKey !== undefined) await main.unbind();
-      this.ownPage = undefined;
-      this.changedInPlace = false;
-      this.onOpenedPage = false;
+      this.mainScreen.leave();
       main.bind(descriptor).created();
       this.step('web-view');
       await main.start();
       return;
     }
     if (main.boundKey !== undefined) await main.unbind();
-    const wanted = body.kind === 'progress' ? 'progress' : 'empty';
-    if (this.ownPage === wanted) return;
-    const shown = this.ownPage;
-    this.ownPage = wanted;
-    // Chromium opened the app window on the progress page: drawn already, and no navigation away and back.
-    if (
-      shown === undefined &&
-      wanted === 'progress' &&
-      (await (this.firstProgressPage ?? this.onFirstProgressPage()))
-    ) {
-      this.onOpenedPage = true;
-      return;
-    }
-    this.onOpenedPage = false;
-    if (shown === 'progress' && wanted === 'empty') {
-      this.changedInPlace = true;
-      // Not waited for: what the screen does next (a frame, the web view's navigation) comes after it in any case.
-      main.session
-        .send('Runtime.evaluate', { expression: pageCall(clearProgress) })
-        .catch((error: unknown) => this.fail(error, 'the screen'));
-      return;
-    }
-    this.changedInPlace = false;
-    await main.showOwnPage(dataUrl(wanted === 'progress' ? progressPage(this.identity) : emptyPage(this.identity)));
-  }
-
-  /**
-   * Whether the app window still shows the progress page Chromium opened it on (its navigation may still be
-   * on its way), with its UI world.
-   */
-  private async onFirstProgressPage(): Promise<boolean> {
-    const session = this.main.session;
-    // The evaluation is answered after the page's set-up, so its contexts (and any UI world) are known by then.
-    // Its first frame is asked for at once too: shown as it is, it then needs no round trip more.
-    const drawn = (): Promise<boolean> =>
-      session.send('Runtime.evaluate', { expression: pageCall(painted), awaitPromise: true }).then(
-        () => true,
-        () => false,
-      );
-    let frame = drawn();
-    const [{ frameTree }] = await Promise.all([
-      session.send('Page.getFrameTree'),
-      session.send('Runtime.evaluate', { expression: '0' }),
-    ]);
-    let url = frameTree.frame.url;
-    if (url === 'about:blank' || url === '') {
-      const navigated = new Promise<string>((resolve) => {
-        const timer = setTimeout(() => done(''), FIRST_DOCUMENT_MS);
-        const onNavigated = (event: Protocol.Page.FrameNavigatedEvent): void => {
-          if (event.frame.parentId === undefined) done(event.frame.url);
-        };
-        const done = (to: string): void => {
-          clearTimeout(timer);
-          session.off('Page.frameNavigated', onNavigated);
-          resolve(to);
-        };
-        session.on('Page.frameNavigated', onNavigated);
-      });
-      url = await navigated;
-      // The frame asked for was the blank document's.
-      frame = drawn();
-      // The document's worlds are reported by the time this is answered.
-      await session.send('Runtime.evaluate', { expression: '0' });
-    }
-    if (url !== appWindowUrl(this.identity)) return false;
-    this.firstPageDrawn = frame;
-    // It came before the UI world's script did: it gets its world now.
-    if (!this.main.hasUiWorld) await this.main.addUiWorld();
-    return true;
+    await this.mainScreen.show(body.kind === 'progress' ? 'progress' : 'empty');
   }
 
   private step(step: StartStep): void {
@@ -569,31 +487,7 @@ export class CrToolkit implements UiToolkit, WindowsHost {
     // The screen as rendered by then, renders already asked for included.
     await new Promise((resolve) => setImmediate(resolve));
     await this.screenOps;
-    const deadline = Date.now() + 1000;
-    const late = (): Promise<boolean> =>
-      new Promise((resolve) => setTimeout(() => resolve(true), Math.max(0, deadline - Date.now())));
-    if (this.onOpenedPage && !this.changedInPlace && this.firstPageDrawn !== undefined) {
-      // The document as Chromium opened it: its frame was asked for with its UI world.
-      if (await Promise.race([this.firstPageDrawn, late()])) {
-        this.step('first-frame');
-        return;
-      }
-    }
-    while (Date.now() < deadline && !this.stopped) {
-      // A document drawn once is drawn as it stands, unless it changed in place since.
-      const frame = this.changedInPlace || this.main.boundKey !== undefined ? nextFrame : painted;
-      try {
-        await Promise.race([
-          this.main.session.send('Runtime.evaluate', { expression: pageCall(frame), awaitPromise: true }),
-          new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now()))),
-        ]);
-        this.step('first-frame');
-        return;
-      } catch {
-        // The document changed under the evaluation; try the new one.
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    }
+    if (await this.mainScreen.drawn(Date.now() + 1000)) this.step('first-frame');
   }
 
   // Lifecycle
