@@ -90,10 +90,13 @@ export type ChromiumCommandLine = Pick<
 
 /**
  * The app window's first document: the progress indicator, so that it shows from Chromium's first frame on.
- * (Chromium opens a tabbed window for --app=about:blank; a data: page gives the app window.)
+ * (Chromium opens a tabbed window for --app=about:blank; a data: page gives the app window.) Chromium keeps
+ * an app window's size and place under a name made from this address, and finds them again only for a name
+ * without dots (it stores the name as a path of dotted keys but looks it up whole): with its dots escaped, the
+ * window opens at its last size, the phone's, instead of Chromium's default size for a moment on every start.
  */
 export function appWindowUrl(identity: AppIdentity = DEFAULT_IDENTITY): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(progressPage(identity))}`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(progressPage(identity)).replace(/\./g, '%2E')}`;
 }
 
 /** The command line of the app's Chromium; as root Chromium needs --no-sandbox, and gets it only then. */

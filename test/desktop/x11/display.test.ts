@@ -5,6 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { FixtureServer } from '../../fixtures/webapp.js';
@@ -83,6 +86,58 @@ describe('the app on an X display', { concurrency: false }, () => {
     }
   });
 
+  /** Samples every frame while `run` goes on (and a second longer); yields what `stray` finds in them. */
+  const whileSampling = async (run: () => Promise<void>, stray: (frame: Frame) => string | undefined) => {
+    const strays: string[] = [];
+    let frames = 0;
+    let sampling = true;
+    const sampled = (async () => {
+      while (sampling) {
+        const frame = await display.x.capture();
+        frames++;
+        const found = stray(frame);
+        if (found !== undefined) strays.push(found);
+      }
+    })();
+    try {
+      await run();
+      // A while longer: nothing may move or flash once it is in place either.
+      await delay(1000);
+    } finally {
+      sampling = false;
+      await sampled;
+    }
+    assert.ok(frames > 10, `only ${frames} frames`);
+    return strays;
+  };
+
+  /** Opens a popup in `app`: every frame while it opens shows it in its dialog's place, or not at all. */
+  const popupOpensInPlace = async (app: TestApp): Promise<void> => {
+    const window = await appWindow();
+    const dialog: Rect = {
+      x: window.x + (PHONE.width - DIALOG.width) / 2,
+      y: window.y + Math.round((PHONE.height - DIALOG.height) / 2),
+      ...DIALOG,
+    };
+    // Every frame while it opens: what is neither the web app (dimmed or not) nor the empty screen is the dialog.
+    const strays = await whileSampling(
+      async () => {
+        await app.act('window.open("/popup"), true');
+        await screenShowing('the popup in its dialog', (frame) => misses(frame, dialog, isPopup) === 0);
+      },
+      (frame) => {
+        const other = boundingBox(frame, (rgb) => notBlack(rgb) && !isApp(rgb) && !isDimmed(rgb));
+        // The app window itself repaints now and then (a frame between two of its colours); a popup is anything else.
+        return other !== undefined && !inside(other, dialog) && !same(other, window)
+          ? JSON.stringify(other)
+          : undefined;
+      },
+    );
+    assert.deepEqual(strays, []);
+    const frame = await display.x.capture();
+    assert.deepEqual(boundingBox(frame, isPopup), dialog);
+  };
+
   test('a popup shows at its dialog size and place from its first frame, wherever the app window is', async (t) => {
     const app = await start(t);
     const browserSession = await app.app.browser.target().createCDPSession();
@@ -91,38 +146,32 @@ describe('the app on an X display', { concurrency: false }, () => {
     });
     await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 40 } });
     await app.waitFor(() => app.toolkit.screenOrigin.left === 300, 'the app to see its window moved');
-    const window = await appWindow();
-    const dialog: Rect = {
-      x: window.x + (PHONE.width - DIALOG.width) / 2,
-      y: window.y + Math.round((PHONE.height - DIALOG.height) / 2),
-      ...DIALOG,
-    };
-    // Every frame while it opens: what is neither the web app (dimmed or not) nor the empty screen is the dialog.
-    const strays: string[] = [];
-    let frames = 0;
-    let sampling = true;
-    const sampled = (async () => {
-      while (sampling) {
-        const frame = await display.x.capture();
-        frames++;
-        const other = boundingBox(frame, (rgb) => notBlack(rgb) && !isApp(rgb) && !isDimmed(rgb));
-        // The app window itself repaints now and then (a frame between two of its colours); a popup is anything else.
-        if (other !== undefined && !inside(other, dialog) && !same(other, window)) strays.push(JSON.stringify(other));
-      }
-    })();
-    try {
-      await app.act('window.open("/popup"), true');
-      await screenShowing('the popup in its dialog', (frame) => misses(frame, dialog, isPopup) === 0);
-      // A while longer: nothing may move or flash once it is in place either.
-      await delay(1000);
-    } finally {
-      sampling = false;
-      await sampled;
-    }
-    assert.ok(frames > 10, `only ${frames} frames`);
-    assert.deepEqual(strays, []);
-    const frame = await display.x.capture();
-    assert.deepEqual(boundingBox(frame, isPopup), dialog);
+    await popupOpensInPlace(app);
+  });
+
+  test('a later start on the same data opens the window at the phone size from its first frame; popups keep theirs', async (t) => {
+    const root = await mkdtemp(join(tmpdir(), 'screen-again-'));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    const first = await startTestApp(t, { server, display: display.name, identity: IDENTITY, root });
+    await first.waitForPage(server.startUrl);
+    await first.stop();
+    await screenShowing('an empty screen', (shown) => boundingBox(shown, notBlack) === undefined);
+    let again: TestApp | undefined;
+    // Chromium keeps the window's size and place for the next start: no frame shows anything larger.
+    const larger = await whileSampling(
+      async () => {
+        again = await startTestApp(t, { server, display: display.name, identity: IDENTITY, root });
+        await again.waitForPage(server.startUrl);
+      },
+      (frame) => {
+        const shown = boundingBox(frame, notBlack);
+        return shown !== undefined && (shown.width > PHONE.width || shown.height > PHONE.height)
+          ? JSON.stringify(shown)
+          : undefined;
+      },
+    );
+    assert.deepEqual(larger, []);
+    await popupOpensInPlace(again!);
   });
 
   test('a click follows a link as a tap; the pointer on it and a right click show nothing of the browser', async (t) => {
