@@ -260,10 +260,36 @@ export function payloadBase64(bytes: number, seed: number): string {
   return Buffer.from(words.buffer, 0, bytes).toString('base64');
 }
 
+/** The next report of one kind the page sends: waited for by one caller at a time, within a deadline. */
+class NextReport {
+  private waiter: ((at: number) => void) | undefined;
+
+  constructor(private readonly what: string) {}
+
+  wait(timeoutMs: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiter = undefined;
+        reject(new LoadTimeoutError(`no ${this.what} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiter = (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      };
+    });
+  }
+
+  arrived(at: number): void {
+    const resolve = this.waiter;
+    this.waiter = undefined;
+    resolve?.(at);
+  }
+}
+
 export async function startWebApp(tls: { key: string; cert: string }, bridgeName: string): Promise<WebAppServer> {
   const photos = [noisyPng(320, 200, 1), noisyPng(320, 200, 2)];
-  let waiter: ((at: number) => void) | undefined;
-  let paintWaiter: ((at: number) => void) | undefined;
+  const load = new NextReport('load event');
+  const paint = new NextReport('paint report');
   const tasks = new TaskChannel();
   let online = true;
   let requests = 0;
@@ -284,19 +310,12 @@ export async function startWebApp(tls: { key: string; cert: string }, bridgeName
       case '/loaded':
         answer('');
         lastLoadHadBridge = url.searchParams.get('bridge') === 'yes';
-        if (waiter !== undefined) {
-          const resolve = waiter;
-          waiter = undefined;
-          resolve(at);
-        }
+        load.arrived(at);
         return;
-      case '/painted': {
+      case '/painted':
         answer('');
-        const resolve = paintWaiter;
-        paintWaiter = undefined;
-        resolve?.(Number(url.searchParams.get('at')));
+        paint.arrived(Number(url.searchParams.get('at')));
         return;
-      }
       case '/log':
         readBody(request)
           .then((body) => {
@@ -371,30 +390,8 @@ export async function startWebApp(tls: { key: string; cert: string }, bridgeName
       online = value;
       if (!value) server.closeAllConnections();
     },
-    nextLoad(timeoutMs) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiter = undefined;
-          reject(new LoadTimeoutError(`no load event within ${timeoutMs} ms`));
-        }, timeoutMs);
-        waiter = (at) => {
-          clearTimeout(timer);
-          resolve(at);
-        };
-      });
-    },
-    nextPaint(timeoutMs) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          paintWaiter = undefined;
-          reject(new LoadTimeoutError(`no paint report within ${timeoutMs} ms`));
-        }, timeoutMs);
-        paintWaiter = (at) => {
-          clearTimeout(timer);
-          resolve(at);
-        };
-      });
-    },
+    nextLoad: (timeoutMs) => load.wait(timeoutMs),
+    nextPaint: (timeoutMs) => paint.wait(timeoutMs),
     runTask: (task, timeoutMs) => tasks.run(task, timeoutMs),
     close: async () => {
       tasks.close();

@@ -108,7 +108,7 @@ export function chromiumArgs(
   const identity = options.identity ?? DEFAULT_IDENTITY;
   const args = [
     `--user-data-dir=${profileDir}`,
-    // The window's title and icon come from this page: the app's name and icon.
+    // The window's title comes from this page, the app's name (and its icon, until the app sets it on a display).
     `--app=${appWindowUrl(identity)}`,
     // The window class a task bar groups by (and a desktop entry's StartupWMClass names).
     `--class=${identity.appId}`,
